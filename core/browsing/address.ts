@@ -1,0 +1,30 @@
+// Turns typed or stored text into an address a web view can load, or into a web search.
+
+export const defaultHomeAddress = 'https://www.google.com/';
+export const searchAddress = 'https://www.google.com/search?q=';
+
+// A URL parser reads "shop.vn:8080/x" as the scheme "shop.vn:". Only schemes that a web view can load,
+// or that the program itself uses, count as typed addresses; any other text goes on to the host rule.
+const loadableSchemes = new Set([
+  'http:',
+  'https:',
+  'file:',
+  'about:',
+  'data:',
+  'blob:',
+  'chrome-extension:',
+  'chrome:',
+  'devtools:',
+  'view-source:',
+]);
+
+const hostLike = /^[\w.-]+\.[a-z]{2,}(?:[/:?#].*)?$/i;
+
+export function normalizeAddress(value: unknown): string {
+  const text = (value == null ? '' : String(value)).trim();
+  if (!text) return defaultHomeAddress;
+  const parsed = URL.parse(text);
+  if (parsed && loadableSchemes.has(parsed.protocol)) return parsed.href;
+  if (hostLike.test(text)) return `https://${text}`;
+  return searchAddress + encodeURIComponent(text);
+}

@@ -1,0 +1,32 @@
+// The per-user data directory and the names of the Core's files in it.
+import path from 'node:path';
+import type { App } from '../platform/port';
+import { requireSafeProfileId } from './profile-id';
+
+export const dataFolderName = 'quenmora-browser-manager';
+export const browserRepairVersion = '3.8.4';
+
+let dataDir = '';
+
+/** `--user-data-dir` wins; otherwise our folder inside the per-user application-data folder. */
+export function chooseDataDirectory(app: App): string {
+  dataDir = app.userDataDirSwitch
+    ? path.resolve(app.userDataDirSwitch)
+    : path.join(app.appDataFolder(), dataFolderName);
+  return dataDir;
+}
+
+export function dataDirectory(): string {
+  if (!dataDir) throw new Error('The data directory has not been chosen yet');
+  return dataDir;
+}
+
+export const configPath = () => path.join(dataDirectory(), 'profiles.json');
+export const historyPath = () => path.join(dataDirectory(), 'history.json');
+export const tabsSessionPath = () => path.join(dataDirectory(), 'open-tabs.json');
+export const windowStatePath = () => path.join(dataDirectory(), 'window-state.json');
+export const extensionsFolder = () => path.join(dataDirectory(), 'shop-extensions');
+
+export function browserRepairMarkerPath(shopId: string): string {
+  return path.join(dataDirectory(), `session-repair-${browserRepairVersion}-${requireSafeProfileId(shopId)}`);
+}

@@ -1,0 +1,25 @@
+// Bridge operations that belong to no subsystem.
+import { host } from './host';
+import { supportChatAddress } from './product';
+
+export const secureOnlyMessage = 'Chỉ mở được địa chỉ web bảo mật (bắt đầu bằng https://).';
+
+export function copyText(value: unknown): true {
+  host().clipboard.writeText(value == null ? '' : String(value));
+  return true;
+}
+
+export async function openZaloHelp(): Promise<null> {
+  await host().openExternal(supportChatAddress);
+  return null;
+}
+
+export function downloadUpdate(address: unknown): true {
+  const url = address == null ? '' : String(address);
+  if (!/^https:\/\//i.test(url)) throw new Error(secureOnlyMessage);
+  // Not awaited: the answer does not depend on the system browser starting.
+  host()
+    .openExternal(url)
+    .catch(() => {});
+  return true;
+}

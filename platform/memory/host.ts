@@ -1,0 +1,412 @@
+// A deterministic host for unit tests of Core logic: every platform object is a record that tests can
+// read, and events are fired by hand. Nothing here touches a real window, browser or network.
+import type { EventName } from '../../bridge/contract';
+import type {
+  App,
+  AppEvents,
+  AppWindow,
+  ClearStorageOptions,
+  Cookie,
+  CookieInit,
+  Display,
+  EngineSession,
+  LoadedExtension,
+  MenuItem,
+  Platform,
+  Rect,
+  RequestDetails,
+  WebView,
+  WebViewEvents,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+  WindowOptions,
+} from '../port';
+import { createEmitter, type TestEmitter } from './emitter';
+
+export interface MemoryWindow extends AppWindow, TestEmitter<WindowEvents> {
+  options: WindowOptions;
+  /** Events the Core sent to the page, in order. */
+  sent: { name: EventName; payload: unknown }[];
+  loaded: string[];
+  focusedPage: number;
+}
+
+export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
+  sessionName: string;
+  bounds: Rect;
+  visible: boolean;
+  focused: number;
+  currentUrl: string;
+  currentTitle: string;
+  loading: boolean;
+  audible: boolean;
+  zoom: number;
+  history: string[];
+  historyIndex: number;
+  loads: string[];
+  reloads: { ignoreCache: boolean }[];
+  devTools: ({ x: number; y: number } | undefined)[];
+  windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null;
+  /** The next `loadUrl` fails with this message (once). */
+  failNextLoad: string | null;
+}
+
+export interface MemorySession extends EngineSession {
+  userAgent: string;
+  acceptLanguages: string;
+  filters: { patterns: string[]; decide: (request: RequestDetails) => 'cancel' | 'allow' }[];
+  preconnects: { url: string; sockets: number }[];
+  cookies: Cookie[];
+  cacheClears: number;
+  storageClears: ClearStorageOptions[];
+  flushes: number;
+  loadedExtensions: Map<string, LoadedExtension>;
+  webViews: MemoryWebView[];
+  /** Lets a test hold a clearing step open to interleave other work with it. */
+  clearGate: Promise<void> | null;
+}
+
+export interface MemoryPlatform extends Platform {
+  app: App & TestEmitter<AppEvents> & { quitCalls: number; lockHeldElsewhere: boolean; appUserModelId: string };
+  clipboardText: string[];
+  clipboardImages: Uint8Array[];
+  externalOpened: string[];
+  sessions: Map<string, MemorySession>;
+  windowsCreated: MemoryWindow[];
+  menusShown: { items: MenuItem[]; at?: { x: number; y: number } }[];
+  /** Answers for the pickers and the confirmation dialog, taken in order; none left answers "dismissed". */
+  dialogAnswers: (string | boolean | null)[];
+  displayList: Display[];
+}
+
+export interface MemoryPlatformOptions {
+  userDataDir?: string | null;
+  appDataFolder?: string;
+  version?: string;
+  platformName?: string;
+  displays?: Display[];
+}
+
+const fullHd: Display = {
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  primary: true,
+};
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  let nextId = 1;
+  const sessions = new Map<string, MemorySession>();
+  const windowsCreated: MemoryWindow[] = [];
+
+  const app = Object.assign(createEmitter<AppEvents>(), {
+    platformName: options.platformName ?? 'linux',
+    isPackaged: false,
+    version: options.version ?? '0.0.0-test',
+    userDataDirSwitch: options.userDataDir ?? null,
+    quitCalls: 0,
+    lockHeldElsewhere: false,
+    appUserModelId: '',
+    appDataFolder: () => options.appDataFolder ?? '/tmp/memory-app-data',
+    setAppUserModelId(id: string) {
+      app.appUserModelId = id;
+    },
+    async requestSingleInstanceLock() {
+      return !app.lockHeldElsewhere;
+    },
+    quit() {
+      app.quitCalls++;
+      app.emit('before-quit');
+    },
+  });
+
+  function createWindow(windowOptions: WindowOptions): MemoryWindow {
+    let bounds = { ...windowOptions.bounds };
+    let destroyed = false;
+    let visible = false;
+    let maximized = false;
+    let minimized = false;
+    const window: MemoryWindow = Object.assign(createEmitter<WindowEvents>(), {
+      id: nextId++,
+      options: windowOptions,
+      sent: [] as MemoryWindow['sent'],
+      loaded: [] as string[],
+      focusedPage: 0,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next: Rect) {
+        bounds = { ...next };
+        window.emit('resized');
+      },
+      isDestroyed: () => destroyed,
+      isVisible: () => visible,
+      isMaximized: () => maximized,
+      isMinimized: () => minimized,
+      show() {
+        visible = true;
+      },
+      hide() {
+        visible = false;
+      },
+      maximize() {
+        maximized = true;
+        window.emit('maximized');
+      },
+      restore() {
+        maximized = false;
+        minimized = false;
+        window.emit('restored');
+      },
+      focus() {},
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        window.emit('close', { prevent: () => (prevented = true) });
+        if (prevented) return;
+        destroyed = true;
+        visible = false;
+        window.emit('closed');
+      },
+      async loadFile(path: string) {
+        window.loaded.push(path);
+      },
+      async loadUrl(url: string) {
+        window.loaded.push(url);
+      },
+      focusPage() {
+        window.focusedPage++;
+      },
+      sendEvent(name: EventName, payload: unknown) {
+        if (!destroyed) window.sent.push({ name, payload: structuredClone(payload) });
+      },
+    });
+    windowsCreated.push(window);
+    return window;
+  }
+
+  function createWebView(sessionName: string): MemoryWebView {
+    let destroyed = false;
+    const view: MemoryWebView = Object.assign(createEmitter<WebViewEvents>(), {
+      id: nextId++,
+      sessionName,
+      bounds: { x: 0, y: 0, width: 0, height: 0 },
+      visible: false,
+      focused: 0,
+      currentUrl: '',
+      currentTitle: '',
+      loading: false,
+      audible: false,
+      zoom: 0,
+      history: [] as string[],
+      historyIndex: -1,
+      loads: [] as string[],
+      reloads: [] as { ignoreCache: boolean }[],
+      devTools: [] as ({ x: number; y: number } | undefined)[],
+      windowOpenHandler: null as MemoryWebView['windowOpenHandler'],
+      failNextLoad: null as string | null,
+      setBounds(bounds: Rect) {
+        view.bounds = { ...bounds };
+      },
+      setVisible(visible: boolean) {
+        view.visible = visible;
+      },
+      focus() {
+        view.focused++;
+      },
+      async loadUrl(url: string) {
+        if (destroyed) throw new Error('ERR_FAILED: the web view is gone');
+        view.loads.push(url);
+        if (view.failNextLoad) {
+          const message = view.failNextLoad;
+          view.failNextLoad = null;
+          throw new Error(message);
+        }
+        view.history = [...view.history.slice(0, view.historyIndex + 1), url];
+        view.historyIndex = view.history.length - 1;
+        view.currentUrl = url;
+      },
+      reload(ignoreCache = false) {
+        view.reloads.push({ ignoreCache });
+      },
+      stop() {
+        view.loading = false;
+      },
+      goBack() {
+        if (view.canGoBack()) view.currentUrl = view.history[--view.historyIndex]!;
+      },
+      goForward() {
+        if (view.canGoForward()) view.currentUrl = view.history[++view.historyIndex]!;
+      },
+      canGoBack: () => view.historyIndex > 0,
+      canGoForward: () => view.historyIndex < view.history.length - 1,
+      clearHistory() {
+        view.history = view.currentUrl ? [view.currentUrl] : [];
+        view.historyIndex = view.history.length - 1;
+      },
+      url: () => view.currentUrl,
+      title: () => view.currentTitle,
+      isLoading: () => view.loading,
+      isAudible: () => view.audible,
+      getZoomLevel: () => view.zoom,
+      setZoomLevel(level: number) {
+        view.zoom = level;
+      },
+      async capture() {
+        return destroyed ? new Uint8Array() : new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      },
+      openDevTools(at?: { x: number; y: number }) {
+        view.devTools.push(at);
+      },
+      isDestroyed: () => destroyed,
+      destroy() {
+        destroyed = true;
+      },
+      setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer) {
+        view.windowOpenHandler = handler;
+      },
+    });
+    return view;
+  }
+
+  function session(name: string): MemorySession {
+    const existing = sessions.get(name);
+    if (existing) return existing;
+    const loadedExtensions = new Map<string, LoadedExtension>();
+    const created: MemorySession = {
+      name,
+      userAgent: '',
+      acceptLanguages: '',
+      filters: [],
+      preconnects: [],
+      cookies: [],
+      cacheClears: 0,
+      storageClears: [],
+      flushes: 0,
+      loadedExtensions,
+      webViews: [],
+      clearGate: null,
+      setUserAgent(userAgent, acceptLanguages) {
+        created.userAgent = userAgent;
+        created.acceptLanguages = acceptLanguages;
+      },
+      setRequestFilter(patterns, decide) {
+        const filter = { patterns, decide };
+        created.filters.push(filter);
+        return () => {
+          created.filters = created.filters.filter((entry) => entry !== filter);
+        };
+      },
+      preconnect(url, sockets) {
+        created.preconnects.push({ url, sockets });
+      },
+      async clearCache() {
+        await created.clearGate;
+        created.cacheClears++;
+      },
+      async clearStorageData(clearOptions = {}) {
+        await created.clearGate;
+        created.storageClears.push(clearOptions);
+        if (!clearOptions.origin && (!clearOptions.storages || clearOptions.storages.includes('cookies'))) {
+          created.cookies = [];
+        }
+      },
+      async getCookies() {
+        return created.cookies.map((cookie) => ({ ...cookie }));
+      },
+      async setCookie(cookie: CookieInit) {
+        const domain = cookie.domain ?? new URL(cookie.url).hostname;
+        created.cookies = created.cookies.filter((c) => !(c.name === cookie.name && c.domain === domain));
+        created.cookies.push({
+          name: cookie.name,
+          value: cookie.value,
+          domain,
+          path: cookie.path ?? '/',
+          secure: cookie.secure ?? false,
+          httpOnly: cookie.httpOnly ?? false,
+          sameSite: cookie.sameSite ?? 'lax',
+          session: cookie.expirationDate === undefined,
+          ...(cookie.expirationDate === undefined ? {} : { expirationDate: cookie.expirationDate }),
+        });
+      },
+      async flushStorage() {
+        created.flushes++;
+      },
+      folder: () => `/memory/Partitions/${name.replace(/^persist:/, '')}`,
+      extensions: {
+        async load(folder) {
+          const id = `ext${String(loadedExtensions.size + 1).padStart(29, 'a')}`.slice(0, 32);
+          const extension = { id, name: folder.split(/[\\/]/).pop() ?? id, version: '1.0', path: folder };
+          loadedExtensions.set(id, extension);
+          return { ...extension };
+        },
+        list: () => [...loadedExtensions.values()].map((extension) => ({ ...extension })),
+        get: (id) => {
+          const extension = loadedExtensions.get(id);
+          return extension ? { ...extension } : null;
+        },
+        async remove(id) {
+          loadedExtensions.delete(id);
+        },
+      },
+      createWebView() {
+        const view = createWebView(name);
+        created.webViews.push(view);
+        return view;
+      },
+    };
+    sessions.set(name, created);
+    return created;
+  }
+
+  const platform: MemoryPlatform = {
+    app,
+    windows: {
+      create: createWindow,
+      displays: () => platform.displayList.map((display) => structuredClone(display)),
+    },
+    engine: { version: () => '156.0.0.0', session },
+    menus: {
+      popup(_window, items, at) {
+        platform.menusShown.push({ items, ...(at ? { at } : {}) });
+      },
+    },
+    dialogs: {
+      openFile: async () => takeAnswer(),
+      openFolder: async () => takeAnswer(),
+      saveFile: async () => takeAnswer(),
+      confirm: async () => platform.dialogAnswers.shift() === true,
+    },
+    clipboard: {
+      writeText(text) {
+        platform.clipboardText.push(text);
+      },
+      writeImage(png) {
+        platform.clipboardImages.push(png);
+      },
+    },
+    async openExternal(url) {
+      platform.externalOpened.push(url);
+    },
+    tray: null,
+    updater: null,
+    http: {
+      async fetch() {
+        throw new Error('The in-memory host has no network');
+      },
+    },
+    clipboardText: [],
+    clipboardImages: [],
+    externalOpened: [],
+    sessions,
+    windowsCreated,
+    menusShown: [],
+    dialogAnswers: [],
+    displayList: options.displays ?? [fullHd],
+  };
+
+  function takeAnswer(): string | null {
+    const answer = platform.dialogAnswers.shift();
+    return typeof answer === 'string' ? answer : answer === true ? 'true' : null;
+  }
+
+  return platform;
+}

@@ -1,0 +1,378 @@
+// What the Core needs of the platform. Plain records and promises only: no engine type leaks through,
+// so that each host (Chromium over DevTools, Electron, in-memory for tests) is a mapping onto these.
+import type { EventName, OperationName } from '../bridge/contract';
+import type { Rect } from '../bridge/types';
+
+export type { Rect };
+export type Remover = () => void;
+
+/** Events as `on(name, listener)` returning a remover, typed by a map of name to listener arguments. */
+export interface Emitter<Events extends Record<string, unknown[]>> {
+  on<E extends keyof Events & string>(name: E, listener: (...args: Events[E]) => void): Remover;
+}
+
+export interface Platform {
+  app: App;
+  windows: Windows;
+  engine: Engine;
+  menus: Menus;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  /** Opens an address in the system's default browser; resolves once handed over. */
+  openExternal(url: string): Promise<void>;
+  /** Absent where the platform has no tray (then closing the main window quits). */
+  tray: TrayHost | null;
+  /** Absent in development runs and on hosts without an update client. */
+  updater: UpdateClient | null;
+  http: HttpClient;
+}
+
+// ---------- Application ----------
+
+export interface AppEvents extends Record<string, unknown[]> {
+  ready: [];
+  'second-instance': [];
+  activate: [];
+  'window-all-closed': [];
+  /** Before quitting, whatever asked for it; listeners run synchronously. */
+  'before-quit': [];
+}
+
+export interface App extends Emitter<AppEvents> {
+  readonly platformName: string;
+  readonly isPackaged: boolean;
+  /** The program's version, from its package description. */
+  readonly version: string;
+  /** The folder named by `--user-data-dir`, or null when the switch was not given. */
+  readonly userDataDirSwitch: string | null;
+  /** The per-user application-data folder (roaming on Windows). */
+  appDataFolder(): string;
+  setAppUserModelId(id: string): void;
+  /** Takes the single-instance lock inside the data directory; false when another instance holds it. */
+  requestSingleInstanceLock(dataDir: string): Promise<boolean>;
+  quit(): void;
+}
+
+// ---------- Windows ----------
+
+export interface Display {
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+/** How a window's page reaches the Core: one entry point that the host calls for every Bridge call. */
+export interface BridgeEndpoint {
+  call(name: OperationName, args: unknown[]): Promise<unknown>;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp' | 'char' | string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface WindowOptions {
+  bounds: Rect;
+  minWidth?: number;
+  minHeight?: number;
+  background: string;
+  title: string;
+  frame?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  /** Hide the menu bar until Alt is held. */
+  autoHideMenuBar?: boolean;
+  parent?: AppWindow;
+  /** Session whose pages the window shows (popups of extensions); the Shell's own windows have none. */
+  sessionName?: string;
+  /** Only the main window: the page gets the Bridge handle, and its calls arrive here. */
+  bridge?: BridgeEndpoint;
+}
+
+export interface WindowEvents extends Record<string, unknown[]> {
+  /** The user or the system asks to close; `prevent()` keeps the window (hosts that learn late may not honour it). */
+  close: [request: { prevent(): void }];
+  closed: [];
+  moved: [];
+  resized: [];
+  maximized: [];
+  restored: [];
+  minimized: [];
+  /** The page has painted and can be shown. */
+  'ready-to-show': [];
+  /** A key of the window's own page, before the page sees it; `prevent()` withholds it from the page. */
+  'key-input': [input: KeyInput, request: { prevent(): void }];
+}
+
+export interface AppWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  maximize(): void;
+  restore(): void;
+  focus(): void;
+  close(): void;
+  /** Loads a file of the program or an address into the window's page. */
+  loadFile(path: string): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  /** Gives the window's own page the keyboard focus, taking it from any web view over it. */
+  focusPage(): void;
+  /** Sends a Bridge event to the page; queued by the host until the page has loaded. */
+  sendEvent(name: EventName, payload: unknown): void;
+}
+
+export interface Windows {
+  create(options: WindowOptions): AppWindow;
+  displays(): Display[];
+}
+
+// ---------- Web engine ----------
+
+export type StorageKind =
+  | 'cookies'
+  | 'filesystem'
+  | 'indexdb'
+  | 'localstorage'
+  | 'shadercache'
+  | 'websql'
+  | 'serviceworkers'
+  | 'cachestorage';
+
+export interface ClearStorageOptions {
+  /** Only this origin (scheme, host and port); all origins when absent. */
+  origin?: string;
+  /** Only these kinds; every kind when absent. */
+  storages?: StorageKind[];
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+  session: boolean;
+  /** Seconds since the Unix epoch; absent for session cookies. */
+  expirationDate?: number;
+  partitionKey?: { topLevelSite: string; hasCrossSiteAncestor?: boolean };
+}
+
+export interface CookieInit {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: Cookie['sameSite'];
+  expirationDate?: number;
+  partitionKey?: Cookie['partitionKey'];
+}
+
+export interface RequestDetails {
+  url: string;
+  resourceType: string;
+}
+
+export interface Engine {
+  /** Version of the engine's browser core, e.g. "156.0.8078.73". */
+  version(): string;
+  /** The persistent session of that name, started on first use. */
+  session(name: string): EngineSession;
+}
+
+export interface EngineSession {
+  readonly name: string;
+  setUserAgent(userAgent: string, acceptLanguages: string): void;
+  /** Requests matching a pattern (Chrome match patterns) ask `decide`; others never reach it. */
+  setRequestFilter(patterns: string[], decide: (request: RequestDetails) => 'cancel' | 'allow'): Remover;
+  preconnect(url: string, sockets: number): void;
+  clearCache(): Promise<void>;
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  getCookies(): Promise<Cookie[]>;
+  setCookie(cookie: CookieInit): Promise<void>;
+  flushStorage(): Promise<void>;
+  /** The session's folder on disk. */
+  folder(): string;
+  extensions: ExtensionHost;
+  createWebView(options: WebViewOptions): WebView;
+}
+
+export interface LoadedExtension {
+  id: string;
+  name: string;
+  version: string;
+  path: string;
+}
+
+export interface ExtensionHost {
+  /** Loads an unpacked folder, always with access to local files off. */
+  load(folder: string): Promise<LoadedExtension>;
+  list(): LoadedExtension[];
+  get(id: string): LoadedExtension | null;
+  remove(id: string): Promise<void>;
+}
+
+// ---------- Web views ----------
+
+export interface WebViewOptions {
+  /** The window over which the view is laid. */
+  window: AppWindow;
+  background: string;
+}
+
+export type WindowOpenDisposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+export interface WindowOpenRequest {
+  url: string;
+  disposition: WindowOpenDisposition;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  /** 'none', 'image', 'video', 'audio', ... */
+  mediaType: string;
+  srcURL: string;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  selectionText: string;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+export interface WebViewEvents extends Record<string, unknown[]> {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'audio-state-changed': [audible: boolean];
+  'did-navigate': [url: string];
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'page-title-updated': [title: string];
+  'page-favicon-updated': [icons: string[]];
+  'render-process-gone': [reason: string];
+  'before-input-event': [input: KeyInput, request: { prevent(): void }];
+  'context-menu': [params: ContextMenuParams];
+  'did-fail-load': [failure: LoadFailure];
+}
+
+export interface WebView extends Emitter<WebViewEvents> {
+  readonly id: number;
+  setBounds(bounds: Rect): void;
+  setVisible(visible: boolean): void;
+  focus(): void;
+  /** Resolves when the load commits; fails with the engine's error message (containing its code name). */
+  loadUrl(url: string): Promise<void>;
+  reload(ignoreCache?: boolean): void;
+  stop(): void;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  clearHistory(): void;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  isAudible(): boolean;
+  /** The engine's logarithmic scale: 0 is the page's normal size. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /** PNG bytes of the visible page; empty when there is nothing to capture. */
+  capture(): Promise<Uint8Array>;
+  openDevTools(at?: { x: number; y: number }): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+  /** Allows or refuses a page's request to open a window; the host asks this once per request. */
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+}
+
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | { action: 'allow'; window: { width: number; height: number; autoHideMenuBar: boolean; background: string } };
+
+// ---------- Desktop ----------
+
+export interface MenuItem {
+  label?: string;
+  /** Standard editing roles are carried out by the platform itself. */
+  role?: 'cut' | 'copy' | 'paste' | 'selectAll';
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface Menus {
+  popup(window: AppWindow, items: MenuItem[], at?: { x: number; y: number }): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  openFile(window: AppWindow, options: { title?: string; filters?: FileFilter[] }): Promise<string | null>;
+  openFolder(window: AppWindow, options: { title?: string }): Promise<string | null>;
+  saveFile(
+    window: AppWindow,
+    options: { title?: string; defaultName?: string; filters?: FileFilter[] },
+  ): Promise<string | null>;
+  confirm(window: AppWindow, options: { message: string; detail?: string }): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
+  writeImage(png: Uint8Array): void;
+}
+
+export interface TrayHost {
+  create(options: { icon: string; tooltip: string; menu: MenuItem[]; onClick: () => void }): Remover;
+}
+
+export interface UpdateProgress {
+  percent: number;
+}
+
+export interface UpdateClientEvents extends Record<string, unknown[]> {
+  'checking-for-update': [];
+  'update-available': [version: string];
+  'update-not-available': [];
+  'download-progress': [progress: UpdateProgress];
+  'update-downloaded': [version: string];
+  error: [message: string];
+}
+
+export interface UpdateClient extends Emitter<UpdateClientEvents> {
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  checkForUpdates(): Promise<{ version: string } | null>;
+  quitAndInstall(): void;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Fails when the time limit passes before the whole body has arrived. */
+  fetch(url: string, options: { timeoutMs: number; headers?: Record<string, string> }): Promise<HttpResponse>;
+}

@@ -1,0 +1,36 @@
+// Bundles the Core for Node and the Shell for the browser, and copies the page assets.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const define = { QMR_BUILD_SUPPORT_URL: JSON.stringify(process.env.QMR_SUPPORT_URL ?? '') };
+
+fs.rmSync(out, { recursive: true, force: true });
+await Promise.all([
+  build({
+    entryPoints: [path.join(root, 'main.ts')],
+    outfile: path.join(out, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    define,
+    logLevel: 'warning',
+  }),
+  build({
+    entryPoints: [path.join(root, 'shell/main.ts')],
+    outfile: path.join(out, 'assets/shell.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  }),
+]);
+fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true });

@@ -1,0 +1,45 @@
+// A Core on the in-memory host with its own empty data directory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import { chooseDataDirectory } from '../../core/data-dir';
+import { useHost } from '../../core/host';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/host';
+
+export interface TestCore {
+  platform: MemoryPlatform;
+  dataDir: string;
+  file(name: string): string;
+  readFile(name: string): unknown;
+  writeRaw(name: string, text: string): void;
+}
+
+const made: string[] = [];
+after(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+export function tempFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-test-'));
+  made.push(dir);
+  return dir;
+}
+
+export function freshCore(): TestCore {
+  const dataDir = path.join(tempFolder(), 'data');
+  const platform = createMemoryPlatform({ userDataDir: dataDir, version: '1.2.3' });
+  useHost(platform);
+  chooseDataDirectory(platform.app);
+  const file = (name: string) => path.join(dataDir, name);
+  return {
+    platform,
+    dataDir,
+    file,
+    readFile: (name) => JSON.parse(fs.readFileSync(file(name), 'utf8')),
+    writeRaw(name, text) {
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(file(name), text);
+    },
+  };
+}
