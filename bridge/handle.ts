@@ -21,7 +21,8 @@ export interface EventHub {
   deliver(name: string, payload: unknown): void;
 }
 
-export function createEventHub(): EventHub {
+/** `report` hears a listener's failure; the other listeners still get the event. */
+export function createEventHub(report: (error: unknown) => void = (error) => console.error(error)): EventHub {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   return {
     subscribe(name) {
@@ -44,10 +45,7 @@ export function createEventHub(): EventHub {
         try {
           listener(payload);
         } catch (error) {
-          // One failing listener must not keep the event from the others.
-          queueMicrotask(() => {
-            throw error;
-          });
+          report(error);
         }
       }
     },

@@ -1,6 +1,7 @@
 // A deterministic host for unit tests of Core logic: every platform object is a record that tests can
 // read, and events are fired by hand. Nothing here touches a real window, browser or network.
-import type { EventName } from '../../bridge/contract';
+import type { BridgeHandle, EventName } from '../../bridge/contract';
+import { createBridgeHandle, createEventHub } from '../../bridge/handle';
 import type {
   App,
   AppEvents,
@@ -9,6 +10,7 @@ import type {
   Cookie,
   CookieInit,
   Display,
+  Engine,
   EngineSession,
   LoadedExtension,
   MenuItem,
@@ -26,6 +28,8 @@ import { createEmitter, type TestEmitter } from './emitter';
 
 export interface MemoryWindow extends AppWindow, TestEmitter<WindowEvents> {
   options: WindowOptions;
+  /** The Shell page's handle, as an exposure script would offer it; only windows given a Bridge have one. */
+  page: BridgeHandle | null;
   /** Events the Core sent to the page, in order. */
   sent: { name: EventName; payload: unknown }[];
   loaded: string[];
@@ -68,6 +72,7 @@ export interface MemorySession extends EngineSession {
 }
 
 export interface MemoryPlatform extends Platform {
+  engine: Omit<Engine, 'session'> & { session(name: string): MemorySession };
   app: App & TestEmitter<AppEvents> & { quitCalls: number; lockHeldElsewhere: boolean; appUserModelId: string };
   clipboardText: string[];
   clipboardImages: Uint8Array[];
@@ -126,9 +131,27 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     let visible = false;
     let maximized = false;
     let minimized = false;
+    const hub = createEventHub();
+    const endpoint = windowOptions.bridge;
+    // Copies both ways and keeps only an error's message, as a real channel between processes does.
+    const page = endpoint
+      ? createBridgeHandle(
+          {
+            async invoke(name, args) {
+              try {
+                return structuredClone(await endpoint.call(name, structuredClone(args)));
+              } catch (error) {
+                throw new Error(error instanceof Error ? error.message : String(error));
+              }
+            },
+          },
+          hub,
+        )
+      : null;
     const window: MemoryWindow = Object.assign(createEmitter<WindowEvents>(), {
       id: nextId++,
       options: windowOptions,
+      page,
       sent: [] as MemoryWindow['sent'],
       loaded: [] as string[],
       focusedPage: 0,
@@ -176,7 +199,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         window.focusedPage++;
       },
       sendEvent(name: EventName, payload: unknown) {
-        if (!destroyed) window.sent.push({ name, payload: structuredClone(payload) });
+        if (destroyed) return;
+        const copy = structuredClone(payload);
+        window.sent.push({ name, payload: copy });
+        queueMicrotask(() => hub.deliver(name, copy));
       },
     });
     windowsCreated.push(window);
