@@ -1,0 +1,47 @@
+// The Core's start, top to bottom in the order it happens.
+import type { Platform } from '../platform/port';
+import { saveOpenTabsNow } from './browsing/open-tabs';
+import { registerHandlers } from './bridge';
+import { chooseDataDirectory, dataDirectory } from './data-dir';
+import { handlers } from './handlers';
+import { saveHistoryNow } from './history/store';
+import { host, useHost } from './host';
+import { markQuitting } from './lifecycle';
+import { createSplashWindow, createTray, createWindow, showMainWindow } from './main-window';
+import { appUserModelId } from './product';
+
+/** Answers false when another instance runs: this one then quits without opening a window. */
+export async function loadCore(platform: Platform): Promise<boolean> {
+  useHost(platform);
+  chooseDataDirectory(platform.app);
+  platform.app.setAppUserModelId(appUserModelId);
+  const locked = await platform.app.requestSingleInstanceLock(dataDirectory());
+  if (locked) {
+    platform.app.on('second-instance', showMainWindow);
+    platform.app.on('ready', onPlatformReady);
+  }
+  platform.app.on('window-all-closed', () => {
+    if (host().app.platformName !== 'darwin') host().app.quit();
+  });
+  platform.app.on('before-quit', onBeforeQuit);
+  registerHandlers(handlers);
+  if (!locked) {
+    markQuitting();
+    platform.app.quit();
+  }
+  return locked;
+}
+
+function onPlatformReady(): void {
+  createSplashWindow();
+  createWindow();
+  createTray();
+  // The update client and the tab-sleep sweep start here once their subsystems exist.
+  host().app.on('activate', showMainWindow);
+}
+
+function onBeforeQuit(): void {
+  markQuitting();
+  saveOpenTabsNow();
+  saveHistoryNow();
+}
