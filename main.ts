@@ -1,6 +1,40 @@
 // The program's entry point: the only place that picks a platform host.
-console.error(
-  'Quenmora: cửa sổ chương trình chưa có trong bản dựng này (phần chạy trên Chromium đang được xây dựng).\n' +
-    'Quenmora: this build has no desktop host yet; run the tests with "npm test".',
-);
-process.exitCode = 1;
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadCore } from './core/start';
+import { createChromiumPlatform } from './platform/chromium/host';
+import { findChromium } from './scripts/find-chromium.mjs';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  fail(
+    'Quenmora cần Chromium hoặc Google Chrome để chạy, nhưng không tìm thấy.\n' +
+      'Cài Chromium (Debian/Ubuntu: sudo apt-get install chromium) hoặc Google Chrome,\n' +
+      'hoặc đặt biến QMR_CHROMIUM là đường dẫn tới chương trình.',
+  );
+}
+const needsDisplay = process.platform === 'linux' && process.env.QMR_HEADLESS !== '1';
+if (needsDisplay && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  fail(
+    'Không có màn hình để mở cửa sổ Quenmora (DISPLAY chưa được đặt).\n' +
+      'Chạy trong phiên đồ họa, hoặc dưới màn hình ảo: xvfb-run -a npm start,\n' +
+      'hoặc không có cửa sổ: QMR_HEADLESS=1 npm start.',
+  );
+}
+
+// dist/main.js sits one folder below the program's folder.
+const programFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const platform = createChromiumPlatform({ executablePath, argv: process.argv.slice(2), programFolder });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+if (await loadCore(platform)) {
+  await platform.start().catch((error: unknown) =>
+    fail(`Không mở được Chromium: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`),
+  );
+} else {
+  process.exit(0);
+}

@@ -32,5 +32,14 @@ await Promise.all([
     sourcemap: 'linked',
     logLevel: 'warning',
   }),
+  build({
+    entryPoints: [path.join(root, 'platform/chromium/page/expose.ts')],
+    outfile: path.join(out, 'expose.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
 ]);
 fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true });

@@ -14,7 +14,7 @@ export const layers = [
   { name: 'bridge', root: 'bridge/', local: ['bridge/'], node: false, packages: 'none' },
   { name: 'shell', root: 'shell/', local: ['shell/', 'bridge/', 'assets/'], node: false, packages: 'no-hosts' },
   { name: 'port', root: 'platform/port.ts', local: ['bridge/', 'platform/port.ts'], node: false, packages: 'none' },
-  { name: 'memory host', root: 'platform/memory/', local: ['platform/memory/', 'platform/port.ts', 'bridge/'], node: true, packages: 'none' },
+  { name: 'memory host', root: 'platform/memory/', local: ['platform/memory/', 'platform/port.ts', 'platform/emitter.ts', 'bridge/'], node: true, packages: 'none' },
 ];
 
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));

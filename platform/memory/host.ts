@@ -24,7 +24,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../port';
-import { createEmitter, type TestEmitter } from './emitter';
+import { createEmitter, type TestEmitter } from '../emitter';
 
 export interface MemoryWindow extends AppWindow, TestEmitter<WindowEvents> {
   options: WindowOptions;

@@ -1,5 +1,5 @@
 // A plain event map for the in-memory host: tests fire events by hand with `emit`.
-import type { Remover } from '../port';
+import type { Remover } from './port';
 
 export interface TestEmitter<Events extends Record<string, unknown[]>> {
   on<E extends keyof Events & string>(name: E, listener: (...args: Events[E]) => void): Remover;

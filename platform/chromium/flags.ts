@@ -1,0 +1,24 @@
+// Command-line flags for every Chromium the host starts: nothing prompts, nothing phones home.
+const nowhere = 'http://127.0.0.1:9';
+
+export function commonFlags(): string[] {
+  return [
+    '--password-store=basic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--gaia-url=${nowhere}`,
+    `--component-updater=url-source=${nowhere}`,
+    `--apps-gallery-update-url=${nowhere}`,
+    // Hides the bar that warns about unsupported flags (and about --no-sandbox when run as root).
+    '--test-type',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Playwright's defaults that would break the program: extensions, the automation bar, a first tab. */
+export const ignoredPlaywrightDefaults = ['--disable-extensions', '--enable-automation', 'about:blank', '--mute-audio'];
+
+export const headless = () => process.env.QMR_HEADLESS === '1';

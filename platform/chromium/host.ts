@@ -1,0 +1,172 @@
+// The Chromium host: the port on a real Chromium driven over the DevTools protocol.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppEvents, Platform, WindowOptions } from '../port';
+import { createEmitter } from '../emitter';
+import { createEngine } from './engine';
+import { takeLock } from './lock';
+import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
+import { createPageWindow } from './splash';
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  argv: string[];
+  /** The program's folder: package.json, and the built pages and exposure script in dist/. */
+  programFolder: string;
+  onShellKey?: (input: import('../port').KeyInput) => void;
+  /** Ends the process once everything is closed. */
+  exit?: (code: number) => void;
+}
+
+export function userDataDirSwitch(argv: string[]): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length) || null;
+    if (arg === '--user-data-dir' && argv[i + 1]) return argv[i + 1]!;
+  }
+  return null;
+}
+
+function appDataFolder(): string {
+  if (process.platform === 'win32') return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+}
+
+function readDialogAnswers(): (string | boolean | null)[] {
+  const file = process.env.QMR_DIALOG_ANSWERS;
+  if (!file) return [];
+  try {
+    const list = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+export const noPickerMessage = 'Máy này chưa có hộp chọn tệp cho Quenmora.';
+
+export function createChromiumPlatform(options: ChromiumHostOptions): Platform & { start(): Promise<void> } {
+  const { executablePath, programFolder } = options;
+  const appEvents = createEmitter<AppEvents>();
+  const pkg = JSON.parse(fs.readFileSync(path.join(programFolder, 'package.json'), 'utf8')) as { version: string };
+  const exposureScript = fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8');
+  const dialogAnswers = readDialogAnswers();
+  let dataDir = '';
+  let lock: net.Server | null = null;
+  let shell: ShellBrowser | null = null;
+  let quitting = false;
+  const windowsOpen = new Set<{ isDestroyed(): boolean }>();
+
+  const takeAnswer = () => (dialogAnswers.length ? dialogAnswers.shift() : undefined);
+  const engine = createEngine(executablePath, () => dataDir);
+
+  async function quitNow(): Promise<void> {
+    await Promise.allSettled([shell?.context.close(), engine.closeAll()]);
+    lock?.close();
+    (options.exit ?? process.exit)(0);
+  }
+
+  const platform: Platform & { start(): Promise<void> } = {
+    app: {
+      on: appEvents.on,
+      platformName: process.platform,
+      isPackaged: false,
+      version: pkg.version,
+      userDataDirSwitch: userDataDirSwitch(options.argv),
+      appDataFolder,
+      setAppUserModelId() {},
+      async requestSingleInstanceLock(dir) {
+        dataDir = dir;
+        lock = await takeLock(dir, () => appEvents.emit('second-instance'));
+        return lock !== null;
+      },
+      quit() {
+        if (quitting) return;
+        quitting = true;
+        appEvents.emit('before-quit');
+        void quitNow();
+      },
+    },
+    windows: {
+      create(windowOptions: WindowOptions) {
+        const window = windowOptions.bridge
+          ? createShellWindow(shell!, windowOptions, { exposureScript, onKey: (input) => options.onShellKey?.(input) })
+          : createPageWindow(executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
+        windowsOpen.add(window);
+        window.on('closed', () => {
+          windowsOpen.delete(window);
+          if (![...windowsOpen].some((open) => !open.isDestroyed())) appEvents.emit('window-all-closed');
+        });
+        return window;
+      },
+      displays: () => (shell ? [structuredClone(shell.display)] : []),
+    },
+    engine,
+    menus: {
+      popup() {},
+    },
+    dialogs: {
+      async openFile() {
+        const answer = takeAnswer();
+        if (answer === undefined) throw new Error(noPickerMessage);
+        return typeof answer === 'string' ? answer : null;
+      },
+      async openFolder() {
+        const answer = takeAnswer();
+        if (answer === undefined) throw new Error(noPickerMessage);
+        return typeof answer === 'string' ? answer : null;
+      },
+      async saveFile() {
+        const answer = takeAnswer();
+        if (answer === undefined) throw new Error(noPickerMessage);
+        return typeof answer === 'string' ? answer : null;
+      },
+      async confirm() {
+        const answer = takeAnswer();
+        return answer === true || answer === 'yes';
+      },
+    },
+    clipboard: {
+      writeText(text) {
+        void shell?.page
+          .evaluate((value) => (globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }).navigator.clipboard.writeText(value), text)
+          .catch(() => {});
+      },
+      writeImage() {},
+    },
+    async openExternal(url) {
+      const [command, args] =
+        process.platform === 'win32'
+          ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+          : process.platform === 'darwin'
+            ? ['open', [url]]
+            : ['xdg-open', [url]];
+      // No shell: the address is one argument and never read as a command.
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      child.on('error', () => {});
+      child.unref();
+    },
+    tray: null,
+    updater: null,
+    http: {
+      async fetch(url, { timeoutMs, headers }) {
+        const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers: Object.fromEntries(response.headers), body };
+      },
+    },
+    async start() {
+      shell = await launchShellBrowser(executablePath, dataDir);
+      await shell.context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
+      shell.context.on('close', () => {
+        if (!quitting) platform.app.quit();
+      });
+      appEvents.emit('ready');
+    },
+  };
+  return platform;
+}

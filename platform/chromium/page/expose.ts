@@ -1,0 +1,47 @@
+// Runs in the Shell page before the Shell's own script. Offers the Bridge handle under one global name,
+// in the top frame only; frames and other pages get nothing.
+import { handleGlobalName } from '../../../bridge/contract';
+import { createBridgeHandle, createEventHub } from '../../../bridge/handle';
+
+type Binding = (...args: unknown[]) => Promise<unknown>;
+
+(() => {
+  const scope = window as unknown as Record<string, unknown>;
+  const call = scope.__quenmoraCall as Binding | undefined;
+  const key = scope.__quenmoraKey as Binding | undefined;
+  delete scope.__quenmoraCall;
+  delete scope.__quenmoraKey;
+  if (window.top !== window || typeof call !== 'function') return;
+
+  const hub = createEventHub();
+  const handle = createBridgeHandle({ invoke: (name, args) => call(name, args) }, hub);
+  const fixed = { enumerable: false, configurable: false, writable: false } as const;
+  Object.defineProperty(window, handleGlobalName, { ...fixed, value: handle });
+  Object.defineProperty(window, '__quenmoraDeliver', { ...fixed, value: hub.deliver });
+
+  // Browser keys the Core may handle while the Shell has the focus. An app window would otherwise act
+  // on some of them itself (Ctrl+W closes it, F5 reloads the Shell).
+  const passed = (event: KeyboardEvent) => {
+    const ctrl = event.ctrlKey || event.metaKey;
+    const letter = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    if (event.key === 'F5') return true;
+    return ctrl && !event.altKey && (['t', 'w', 'r', 'l'].includes(letter) || /^[1-9]$/.test(letter));
+  };
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!passed(event) || typeof key !== 'function') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      void key({
+        type: 'keyDown',
+        key: event.key,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+      });
+    },
+    true,
+  );
+})();

@@ -1,0 +1,208 @@
+// The Shell browser: one Chromium showing the Shell page in an app window (no tab strip, no address
+// bar), driven over the DevTools protocol. The main window is its one page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { EventName } from '../../bridge/contract';
+import type { AppWindow, Display, KeyInput, Rect, WindowEvents, WindowOptions } from '../port';
+import { createEmitter } from '../emitter';
+import { commonFlags, headless, ignoredPlaywrightDefaults } from './flags';
+
+export interface ShellBrowser {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  display: Display;
+}
+
+// Chromium cannot start a window hidden: it starts far off the screen until the Core shows it.
+const offScreen = { x: -32000, y: -32000 };
+
+export async function launchShellBrowser(executablePath: string, dataDir: string): Promise<ShellBrowser> {
+  const debugPort = Number(process.env.QMR_SHELL_DEBUG_PORT);
+  const blank = `data:text/html,${encodeURIComponent('<!doctype html><title>Quenmora</title><body style="background:#f3f4f6">')}`;
+  const context = await chromium.launchPersistentContext(path.join(dataDir, 'Shell'), {
+    executablePath,
+    headless: headless(),
+    viewport: headless() ? { width: 1360, height: 860 } : null,
+    ignoreDefaultArgs: ignoredPlaywrightDefaults,
+    args: [
+      ...commonFlags(),
+      `--app=${blank}`,
+      `--window-position=${offScreen.x},${offScreen.y}`,
+      '--window-size=1360,860',
+      ...(Number.isInteger(debugPort) && debugPort > 0
+        ? [`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1']
+        : []),
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  // Evaluated in the page, where the screen is known; the Core side has no DOM types.
+  const screen = (await page.evaluate(
+    '({ width: screen.width, height: screen.height, left: screen.availLeft || 0, top: screen.availTop || 0, availWidth: screen.availWidth, availHeight: screen.availHeight })',
+  )) as { width: number; height: number; left: number; top: number; availWidth: number; availHeight: number };
+  const display: Display = {
+    bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+    workArea: { x: screen.left, y: screen.top, width: screen.availWidth, height: screen.availHeight },
+    primary: true,
+  };
+  return { context, page, cdp, windowId, display };
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface ShellWindowHooks {
+  exposureScript: string;
+  onKey(input: KeyInput): void;
+}
+
+/** The main window over the Shell browser's page, with the Bridge on its main frame only. */
+export function createShellWindow(shell: ShellBrowser, options: WindowOptions, hooks: ShellWindowHooks): AppWindow {
+  const { context, page, cdp, windowId } = shell;
+  const events = createEmitter<WindowEvents>();
+  let bounds: Rect = { ...options.bounds };
+  let state: NonNullable<CdpBounds['windowState']> = 'normal';
+  let visible = false;
+  let destroyed = false;
+  let shellUrl = '';
+  let pageReady = false;
+  const queued: [EventName, unknown][] = [];
+
+  const setWindow = (next: CdpBounds) => cdp.send('Browser.setWindowBounds', { windowId, bounds: next }).catch(() => {});
+
+  const deliver = (name: EventName, payload: unknown) =>
+    page
+      .evaluate(([event, value]) => {
+        const target = (globalThis as Record<string, unknown>).__quenmoraDeliver as ((n: unknown, p: unknown) => void) | undefined;
+        target?.(event, value);
+      }, [name, payload] as const)
+      .catch(() => {});
+
+  const fromShellPage = (frame: unknown) => frame === page.mainFrame() && page.url() === shellUrl;
+
+  const bridge = options.bridge;
+  const ready = (async () => {
+    if (bridge) {
+      await page.exposeBinding('__quenmoraCall', async (source, name: unknown, args: unknown) => {
+        if (!fromShellPage(source.frame)) throw new Error('Bridge calls are only taken from the Shell page');
+        return bridge.call(String(name) as never, Array.isArray(args) ? args : []);
+      });
+      await page.exposeBinding('__quenmoraKey', async (source, input: unknown) => {
+        if (fromShellPage(source.frame)) hooks.onKey(input as KeyInput);
+      });
+      await page.addInitScript({ content: hooks.exposureScript });
+    }
+    page.on('load', () => {
+      if (page.url() !== shellUrl) return;
+      const first = !pageReady;
+      pageReady = true;
+      for (const [name, payload] of queued.splice(0)) void deliver(name, payload);
+      if (first) events.emit('ready-to-show');
+    });
+  })();
+
+  // The DevTools protocol reports no window moves: the host looks every half second.
+  const watch = setInterval(async () => {
+    const answer = (await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null)) as { bounds: CdpBounds } | null;
+    if (!answer || !visible) return;
+    const next = answer.bounds;
+    const previous = state;
+    state = next.windowState ?? 'normal';
+    if (state !== previous) {
+      events.emit(state === 'maximized' ? 'maximized' : state === 'minimized' ? 'minimized' : 'restored');
+    }
+    if (state !== 'normal') return;
+    const rect = { x: next.left ?? 0, y: next.top ?? 0, width: next.width ?? 0, height: next.height ?? 0 };
+    const moved = rect.x !== bounds.x || rect.y !== bounds.y;
+    const resized = rect.width !== bounds.width || rect.height !== bounds.height;
+    bounds = rect;
+    if (moved) events.emit('moved');
+    if (resized) events.emit('resized');
+  }, 500);
+  watch.unref();
+
+  // Closing by the user (window manager, Alt+F4) is only learnt afterwards: the page is gone already.
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearInterval(watch);
+    events.emit('close', { prevent() {} });
+    destroyed = true;
+    visible = false;
+    events.emit('closed');
+  };
+  page.on('close', end);
+  context.on('close', end);
+
+  const window: AppWindow = {
+    id: 1,
+    on: events.on,
+    getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      bounds = { ...next };
+      if (visible) void setWindow({ left: next.x, top: next.y, width: next.width, height: next.height });
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible,
+    isMaximized: () => state === 'maximized',
+    isMinimized: () => state === 'minimized',
+    show() {
+      if (destroyed) return;
+      const wasVisible = visible;
+      visible = true;
+      if (!wasVisible) {
+        void setWindow({ windowState: 'normal' }).then(() =>
+          setWindow({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }),
+        );
+      } else if (state === 'minimized') void setWindow({ windowState: 'normal' });
+      void page.bringToFront().catch(() => {});
+    },
+    hide() {
+      void setWindow({ windowState: 'minimized' });
+    },
+    maximize() {
+      state = 'maximized';
+      void setWindow({ windowState: 'maximized' });
+    },
+    restore() {
+      state = 'normal';
+      void setWindow({ windowState: 'normal' });
+    },
+    focus() {
+      void page.bringToFront().catch(() => {});
+    },
+    close() {
+      void context.close().catch(() => {}).finally(end);
+    },
+    async loadFile(file) {
+      await window.loadUrl(pathToFileURL(file).href);
+    },
+    async loadUrl(url) {
+      await ready;
+      shellUrl = new URL(url).href;
+      if (url.startsWith('file:') && !fs.existsSync(new URL(url))) throw new Error(`Missing page ${url}`);
+      await page.goto(shellUrl, { waitUntil: 'load' });
+    },
+    focusPage() {
+      void page.bringToFront().catch(() => {});
+    },
+    sendEvent(name, payload) {
+      if (destroyed) return;
+      if (pageReady) void deliver(name, payload);
+      else queued.push([name, payload]);
+    },
+  };
+  void context.setDefaultTimeout(0);
+  return window;
+}
