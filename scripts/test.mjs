@@ -13,6 +13,10 @@ const files = fs
   .filter((file) => only.length === 0 || only.some((part) => file.includes(part)))
   .sort();
 
+// Tests that start the real program run the built one.
+const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...files],

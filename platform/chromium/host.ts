@@ -16,7 +16,6 @@ export interface ChromiumHostOptions {
   argv: string[];
   /** The program's folder: package.json, and the built pages and exposure script in dist/. */
   programFolder: string;
-  onShellKey?: (input: import('../port').KeyInput) => void;
   /** Ends the process once everything is closed. */
   exit?: (code: number) => void;
 }
@@ -94,7 +93,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     windows: {
       create(windowOptions: WindowOptions) {
         const window = windowOptions.bridge
-          ? createShellWindow(shell!, windowOptions, { exposureScript, onKey: (input) => options.onShellKey?.(input) })
+          ? createShellWindow(shell!, windowOptions, { exposureScript })
           : createPageWindow(executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
         windowsOpen.add(window);
         window.on('closed', () => {

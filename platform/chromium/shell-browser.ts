@@ -63,7 +63,6 @@ interface CdpBounds {
 
 export interface ShellWindowHooks {
   exposureScript: string;
-  onKey(input: KeyInput): void;
 }
 
 /** The main window over the Shell browser's page, with the Bridge on its main frame only. */
@@ -98,7 +97,8 @@ export function createShellWindow(shell: ShellBrowser, options: WindowOptions, h
         return bridge.call(String(name) as never, Array.isArray(args) ? args : []);
       });
       await page.exposeBinding('__quenmoraKey', async (source, input: unknown) => {
-        if (fromShellPage(source.frame)) hooks.onKey(input as KeyInput);
+        // The page already withheld the key from itself; the Core decides what it does.
+        if (fromShellPage(source.frame)) events.emit('key-input', input as KeyInput, { prevent() {} });
       });
       await page.addInitScript({ content: hooks.exposureScript });
     }

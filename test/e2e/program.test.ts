@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { messages } from '../../core/shops';
+import { tempFolder } from '../helpers/core';
+import { runProgram, startProgram, type RunningProgram } from '../helpers/program';
+
+// The Shell page's handle, as the page sees it (evaluated there, so written as text).
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+async function call(program: RunningProgram, operation: string, ...args: unknown[]): Promise<Answer> {
+  return program.page.evaluate(
+    async ([name, list]) => {
+      const handle = (globalThis as Record<string, any>).quenmora;
+      try {
+        return { ok: true, value: await handle[name](...list) };
+      } catch (error) {
+        return { ok: false, message: (error as Error).message };
+      }
+    },
+    [operation, args] as const,
+  ) as Promise<Answer>;
+}
+
+describe('the program on a first start', () => {
+  let program: RunningProgram;
+  before(async () => {
+    program = await startProgram();
+  });
+  after(async () => {
+    await program.stop();
+  });
+
+  test('getState answers no profiles and the data directory', async () => {
+    assert.deepEqual(await call(program, 'getState'), {
+      ok: true,
+      value: { shops: [], dataPath: program.dataDir, appVersion: JSON.parse(fs.readFileSync('package.json', 'utf8')).version },
+    });
+  });
+
+  test('a saved profile comes back from getState and is on disk', async () => {
+    const saved = await call(program, 'saveShop', { name: ' Shop Giày ', homeUrl: 'shopee.vn', logo: 'shopee' });
+    assert.ok(saved.ok);
+    const state = await call(program, 'getState');
+    assert.ok(state.ok);
+    assert.deepEqual((state.value as { shops: unknown[] }).shops, [saved.value]);
+    const stored = JSON.parse(fs.readFileSync(path.join(program.dataDir, 'profiles.json'), 'utf8'));
+    assert.equal(stored.shops[0].name, 'Shop Giày');
+  });
+
+  test("a failing operation's Vietnamese message arrives unchanged", async () => {
+    assert.deepEqual(await call(program, 'saveShop', { name: '   ' }), { ok: false, message: messages.needsName });
+    assert.deepEqual(await call(program, 'deleteShop', 'không-có'), { ok: false, message: messages.notFound });
+  });
+
+  test('the handle holds one function per operation and event, and frames get no handle', async () => {
+    const seen = await program.page.evaluate(() => {
+      const scope = globalThis as Record<string, any>;
+      const frame = scope.document.createElement('iframe');
+      frame.srcdoc = '<p>x</p>';
+      scope.document.body.append(frame);
+      const child = frame.contentWindow as Record<string, unknown> | null;
+      return {
+        keys: Object.keys(scope.quenmora).length,
+        frozen: Object.isFrozen(scope.quenmora),
+        rawBinding: typeof scope.__quenmoraCall,
+        frameHandle: child ? typeof child.quenmora : 'none',
+        frameBinding: child ? typeof child.__quenmoraCall : 'none',
+      };
+    });
+    assert.deepEqual(seen, { keys: 45, frozen: true, rawBinding: 'undefined', frameHandle: 'undefined', frameBinding: 'undefined' });
+  });
+
+  test('another page of the Shell browser has no Bridge', async () => {
+    const other = await program.page.context().newPage();
+    await other.goto(program.page.url());
+    const kinds = await other.evaluate(() => {
+      const scope = globalThis as Record<string, unknown>;
+      return [typeof scope.quenmora, typeof scope.__quenmoraCall];
+    });
+    await other.close();
+    assert.deepEqual(kinds, ['undefined', 'undefined']);
+  });
+
+  test('a resize is written to window-state.json', async () => {
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 10, top: 20, width: 1000, height: 700 } });
+    const file = path.join(program.dataDir, 'window-state.json');
+    const deadline = Date.now() + 5000;
+    let saved: { bounds?: { width: number } } = {};
+    while (Date.now() < deadline && saved.bounds?.width !== 1000) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      try {
+        saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {}
+    }
+    assert.deepEqual(saved, { bounds: { x: 10, y: 20, width: 1000, height: 700 }, maximized: false });
+  });
+
+  test('a second start on the same data directory exits at once and leaves the first running', async () => {
+    const second = runProgram(program.dataDir);
+    assert.equal(await second.exited, 0);
+    assert.deepEqual((await call(program, 'getState')).ok, true);
+  });
+});
+
+test('a saved rectangle off the screen opens inside the work area', async () => {
+  const dataDir = path.join(tempFolder(), 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(dataDir, 'window-state.json'),
+    JSON.stringify({ bounds: { x: 5000, y: 40, width: 900, height: 600 }, maximized: false }),
+  );
+  const program = await startProgram({ dataDir });
+  try {
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; width: number } };
+    const screenWidth = (await program.page.evaluate('screen.availWidth')) as number;
+    assert.equal(bounds.width, Math.min(900, screenWidth));
+    assert.equal(bounds.left, screenWidth - bounds.width);
+  } finally {
+    await program.stop();
+  }
+});
+
+test('a stale lock from a crashed run is recovered, and quitting ends the program cleanly', async () => {
+  const first = await startProgram();
+  first.child.kill('SIGKILL');
+  await first.exited;
+  const again = await startProgram({ dataDir: first.dataDir });
+  assert.equal(await again.stop(), 0);
+});

@@ -1,0 +1,77 @@
+// Starts the built program headless on a fresh data directory and connects to its Shell page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { tempFolder } from './core';
+
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningProgram {
+  child: ChildProcess;
+  dataDir: string;
+  browser: Browser;
+  page: Page;
+  exited: Promise<number | null>;
+  output: () => string;
+  stop(): Promise<number | null>;
+}
+
+export function runProgram(dataDir: string, env: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+  const child = spawn(process.execPath, [path.join(repo, 'dist', 'main.js'), `--user-data-dir=${dataDir}`], {
+    cwd: repo,
+    env: { ...process.env, QMR_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += chunk));
+  child.stderr!.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => text };
+}
+
+export async function startProgram(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningProgram> {
+  const dataDir = options.dataDir ?? path.join(tempFolder(), 'data');
+  const port = await freePort();
+  const run = runProgram(dataDir, { QMR_SHELL_DEBUG_PORT: String(port), ...options.env });
+  const deadline = Date.now() + 20000;
+  let browser: Browser | null = null;
+  while (!browser) {
+    if (run.child.exitCode !== null) throw new Error(`The program ended early:\n${run.output()}`);
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch {
+      if (Date.now() > deadline) throw new Error(`The program did not open its Shell:\n${run.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const context = browser.contexts()[0]!;
+  let page: Page | undefined;
+  while (!page) {
+    page = context.pages().find((candidate) => candidate.url().endsWith('/assets/index.html'));
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await page.waitForFunction('typeof window.quenmora === "object"');
+  return {
+    ...run,
+    dataDir,
+    browser,
+    page,
+    async stop() {
+      run.child.kill('SIGTERM');
+      return run.exited;
+    },
+  };
+}
