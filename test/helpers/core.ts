@@ -17,7 +17,12 @@ export interface TestCore {
 
 const made: string[] = [];
 after(() => {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  // A browser that is still shutting down may write for a moment more; a leftover temp folder is harmless.
+  for (const dir of made) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    } catch {}
+  }
 });
 
 export function tempFolder(): string {
