@@ -61,6 +61,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const windowsOpen = new Set<{ isDestroyed(): boolean }>();
 
   const takeAnswer = () => (dialogAnswers.length ? dialogAnswers.shift() : undefined);
+  // Pickers answer from QMR_DIALOG_ANSWERS; a picker drawn in the Shell window is still to come.
+  const pickerAnswer = () => {
+    const answer = takeAnswer();
+    if (answer === undefined) throw new Error(noPickerMessage);
+    return typeof answer === 'string' ? answer : null;
+  };
   const engine = createEngine(executablePath, () => dataDir);
 
   async function quitNow(): Promise<void> {
@@ -109,21 +115,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
       popup() {},
     },
     dialogs: {
-      async openFile() {
-        const answer = takeAnswer();
-        if (answer === undefined) throw new Error(noPickerMessage);
-        return typeof answer === 'string' ? answer : null;
-      },
-      async openFolder() {
-        const answer = takeAnswer();
-        if (answer === undefined) throw new Error(noPickerMessage);
-        return typeof answer === 'string' ? answer : null;
-      },
-      async saveFile() {
-        const answer = takeAnswer();
-        if (answer === undefined) throw new Error(noPickerMessage);
-        return typeof answer === 'string' ? answer : null;
-      },
+      openFile: async () => pickerAnswer(),
+      openFolder: async () => pickerAnswer(),
+      saveFile: async () => pickerAnswer(),
       async confirm() {
         const answer = takeAnswer();
         return answer === true || answer === 'yes';
