@@ -32,7 +32,7 @@ let splashWindow: AppWindow | null = null;
 let removeTray: (() => void) | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
-setEventTarget(() => mainWindow);
+setEventTarget(currentMainWindow);
 
 export function currentMainWindow(): AppWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;

@@ -17,7 +17,7 @@ function emptyFolder(folder: string): void {
   for (const entry of fs.readdirSync(folder)) fs.rmSync(path.join(folder, entry), { recursive: true, force: true });
 }
 
-export function createEngine(_executablePath: string, dataDir: () => string): Engine & { closeAll(): Promise<void> } {
+export function createEngine(dataDir: () => string): Engine & { closeAll(): Promise<void> } {
   const notYet = () => {
     throw new Error(notYetMessage);
   };

@@ -60,14 +60,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   let quitting = false;
   const windowsOpen = new Set<{ isDestroyed(): boolean }>();
 
-  const takeAnswer = () => (dialogAnswers.length ? dialogAnswers.shift() : undefined);
+  let windowCount = 0;
   // Pickers answer from QMR_DIALOG_ANSWERS; a picker drawn in the Shell window is still to come.
   const pickerAnswer = () => {
-    const answer = takeAnswer();
+    const answer = dialogAnswers.shift();
     if (answer === undefined) throw new Error(noPickerMessage);
     return typeof answer === 'string' ? answer : null;
   };
-  const engine = createEngine(executablePath, () => dataDir);
+  const engine = createEngine(() => dataDir);
 
   async function quitNow(): Promise<void> {
     await Promise.allSettled([shell?.context.close(), engine.closeAll()]);
@@ -98,9 +98,10 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     },
     windows: {
       create(windowOptions: WindowOptions) {
+        const id = ++windowCount;
         const window = windowOptions.bridge
-          ? createShellWindow(shell!, windowOptions, { exposureScript })
-          : createPageWindow(executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
+          ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript)
+          : createPageWindow(id, executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
         windowsOpen.add(window);
         window.on('closed', () => {
           windowsOpen.delete(window);
@@ -118,10 +119,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
       openFile: async () => pickerAnswer(),
       openFolder: async () => pickerAnswer(),
       saveFile: async () => pickerAnswer(),
-      async confirm() {
-        const answer = takeAnswer();
-        return answer === true || answer === 'yes';
-      },
+      confirm: async () => dialogAnswers.shift() === true,
     },
     clipboard: {
       writeText(text) {
@@ -155,9 +153,6 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     async start() {
       shell = await launchShellBrowser(executablePath, dataDir);
       await shell.context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
-      shell.context.on('close', () => {
-        if (!quitting) platform.app.quit();
-      });
       appEvents.emit('ready');
     },
   };

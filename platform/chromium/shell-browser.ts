@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { EventName } from '../../bridge/contract';
-import type { AppWindow, Display, KeyInput, Rect, WindowEvents, WindowOptions } from '../port';
+import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { commonFlags, headless, ignoredPlaywrightDefaults } from './flags';
 
@@ -61,12 +61,14 @@ interface CdpBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
-export interface ShellWindowHooks {
-  exposureScript: string;
-}
-
 /** The main window over the Shell browser's page, with the Bridge on its main frame only. */
-export function createShellWindow(shell: ShellBrowser, options: WindowOptions, hooks: ShellWindowHooks): AppWindow {
+export function createShellWindow(
+  id: number,
+  shell: ShellBrowser,
+  options: WindowOptions,
+  bridge: BridgeEndpoint,
+  exposureScript: string,
+): AppWindow {
   const { context, page, cdp, windowId } = shell;
   const events = createEmitter<WindowEvents>();
   let bounds: Rect = { ...options.bounds };
@@ -89,19 +91,16 @@ export function createShellWindow(shell: ShellBrowser, options: WindowOptions, h
 
   const fromShellPage = (frame: unknown) => frame === page.mainFrame() && page.url() === shellUrl;
 
-  const bridge = options.bridge;
   const ready = (async () => {
-    if (bridge) {
-      await page.exposeBinding('__quenmoraCall', async (source, name: unknown, args: unknown) => {
-        if (!fromShellPage(source.frame)) throw new Error('Bridge calls are only taken from the Shell page');
-        return bridge.call(String(name) as never, Array.isArray(args) ? args : []);
-      });
-      await page.exposeBinding('__quenmoraKey', async (source, input: unknown) => {
-        // The page already withheld the key from itself; the Core decides what it does.
-        if (fromShellPage(source.frame)) events.emit('key-input', input as KeyInput, { prevent() {} });
-      });
-      await page.addInitScript({ content: hooks.exposureScript });
-    }
+    await page.exposeBinding('__quenmoraCall', async (source, name: unknown, args: unknown) => {
+      if (!fromShellPage(source.frame)) throw new Error('Bridge calls are only taken from the Shell page');
+      return bridge.call(String(name) as never, Array.isArray(args) ? args : []);
+    });
+    await page.exposeBinding('__quenmoraKey', async (source, input: unknown) => {
+      // The page already withheld the key from itself; the Core decides what it does.
+      if (fromShellPage(source.frame)) events.emit('key-input', input as KeyInput, { prevent() {} });
+    });
+    await page.addInitScript({ content: exposureScript });
     page.on('load', () => {
       if (page.url() !== shellUrl) return;
       const first = !pageReady;
@@ -146,7 +145,7 @@ export function createShellWindow(shell: ShellBrowser, options: WindowOptions, h
   context.on('close', end);
 
   const window: AppWindow = {
-    id: 1,
+    id,
     on: events.on,
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
@@ -203,6 +202,6 @@ export function createShellWindow(shell: ShellBrowser, options: WindowOptions, h
       else queued.push([name, payload]);
     },
   };
-  void context.setDefaultTimeout(0);
+  context.setDefaultTimeout(0);
   return window;
 }

@@ -1,5 +1,5 @@
-// Windows without the Bridge (the splash): a separate small Chromium showing one program page. It
-// starts in parallel with the Shell browser so that it is on screen at once.
+// Windows without the Bridge (the splash): a separate small Chromium showing one program page, so that
+// it needs nothing of the Shell browser's window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import type { AppWindow, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { commonFlags, headless } from './flags';
 
-export function createPageWindow(executablePath: string, profileDir: string, options: WindowOptions): AppWindow {
+export function createPageWindow(id: number, executablePath: string, profileDir: string, options: WindowOptions): AppWindow {
   const events = createEmitter<WindowEvents>();
   let child: ChildProcess | null = null;
   let destroyed = false;
@@ -38,7 +38,7 @@ export function createPageWindow(executablePath: string, profileDir: string, opt
     child.once('error', end);
   };
   return {
-    id: 2,
+    id,
     on: events.on,
     getBounds: () => ({ ...options.bounds }),
     setBounds() {},
