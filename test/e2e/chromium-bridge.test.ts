@@ -45,6 +45,9 @@ after(async () => {
 });
 
 const inPage = <T>(script: string) => page.evaluate(script) as Promise<T>;
+// A function, not a text: the Shell page's policy forbids evaluating texts inside the page.
+const waitHeard = (count: number) =>
+  page.waitForFunction((n) => (globalThis as unknown as { heard: { second: unknown[] } }).heard.second.length === n, count);
 
 test('calls arrive with their arguments, and failures with their message unchanged', async () => {
   assert.deepEqual(await inPage('quenmora.moveTab("t1", 2)'), { name: 'moveTab', args: ['t1', 2] });
@@ -58,10 +61,10 @@ test('a removed subscription hears nothing, while a second one still does', asyn
     quenmora.onShortcut((name) => heard.second.push(name));
   `);
   window.sendEvent('onShortcut', 'focus-address');
-  await page.waitForFunction('heard.second.length === 1');
+  await waitHeard(1);
   await inPage('removeFirst()');
   window.sendEvent('onShortcut', 'focus-address-new');
-  await page.waitForFunction('heard.second.length === 2');
+  await waitHeard(2);
   assert.deepEqual(await inPage('heard'), { first: ['focus-address'], second: ['focus-address', 'focus-address-new'] });
 });
 

@@ -63,7 +63,8 @@ export async function startProgram(options: { dataDir?: string; env?: Record<str
     page = context.pages().find((candidate) => candidate.url().endsWith('/assets/index.html'));
     if (!page) await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  await page.waitForFunction('typeof window.quenmora === "object"');
+  // A function, not a text: the Shell page's policy forbids evaluating texts inside the page.
+  await page.waitForFunction(() => typeof (globalThis as Record<string, unknown>).quenmora === 'object');
   return {
     ...run,
     dataDir,
