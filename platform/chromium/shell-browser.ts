@@ -79,7 +79,10 @@ export function createShellWindow(
   let pageReady = false;
   const queued: [EventName, unknown][] = [];
 
-  const setWindow = (next: CdpBounds) => cdp.send('Browser.setWindowBounds', { windowId, bounds: next }).catch(() => {});
+  // One after another: "show, then maximise" must reach the window in that order.
+  let windowCalls: Promise<unknown> = Promise.resolve();
+  const setWindow = (next: CdpBounds) =>
+    (windowCalls = windowCalls.then(() => cdp.send('Browser.setWindowBounds', { windowId, bounds: next }).catch(() => {})));
 
   const deliver = (name: EventName, payload: unknown) =>
     page
@@ -161,9 +164,8 @@ export function createShellWindow(
       const wasVisible = visible;
       visible = true;
       if (!wasVisible) {
-        void setWindow({ windowState: 'normal' }).then(() =>
-          setWindow({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }),
-        );
+        void setWindow({ windowState: 'normal' });
+        void setWindow({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
       } else if (state === 'minimized') void setWindow({ windowState: 'normal' });
       void page.bringToFront().catch(() => {});
     },
