@@ -1,7 +1,8 @@
 // The global Settings record, kept in the profile store and cached for the life of the process.
 import type { Settings } from '../bridge/types';
 import { dataDirectory } from './data-dir';
-import { isRecord, readState, updateState } from './store';
+import { readState, updateState } from './store';
+import { isRecord } from './values';
 
 export const sleepMinuteChoices = [0, 5, 15, 30, 60, 120] as const;
 

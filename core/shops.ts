@@ -8,7 +8,8 @@ import { dataDirectory } from './data-dir';
 import { deleteExtensionRoot, unloadAllExtensions } from './extensions/roots';
 import { host } from './host';
 import { isSafeProfileId, newProfileId, unsafeIdMessage } from './profile-id';
-import { isRecord, readState, updateState } from './store';
+import { readState, updateState } from './store';
+import { asText, isRecord } from './values';
 
 export const platformKeys = [
   'shopee',
@@ -44,15 +45,11 @@ export function getState(): PublicState {
   return publicState();
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 export function saveShop(given: unknown): ShopRecord {
   const record = isRecord(given) ? given : {};
-  const givenId = text(record.id);
+  const givenId = asText(record.id);
   if (givenId && !isSafeProfileId(givenId)) throw new Error(unsafeIdMessage);
-  const name = text(record.name).trim();
+  const name = asText(record.name).trim();
   if (!name) throw new Error(messages.needsName);
   const icon = record.icon;
   return updateState((state) => {
@@ -62,10 +59,10 @@ export function saveShop(given: unknown): ShopRecord {
     const shop: ShopRecord = {
       id: givenId || newProfileId(),
       name,
-      homeUrl: normalizeAddress(text(record.homeUrl) || defaultHomeAddress),
+      homeUrl: normalizeAddress(asText(record.homeUrl) || defaultHomeAddress),
       logo: (platformKeys as readonly unknown[]).includes(record.logo) ? (record.logo as string) : '',
       icon: typeof icon === 'string' && icon.length <= iconLimit && iconPrefix.test(icon) ? icon : '',
-      createdAt: text(record.createdAt) || new Date().toISOString(),
+      createdAt: asText(record.createdAt) || new Date().toISOString(),
       extensions: Array.isArray(stored?.extensions) ? stored.extensions : [],
     };
     if (index >= 0) state.shops[index] = shop;

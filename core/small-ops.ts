@@ -1,11 +1,12 @@
 // Bridge operations that belong to no subsystem.
 import { host } from './host';
+import { asText } from './values';
 import { supportChatAddress } from './product';
 
 export const secureOnlyMessage = 'Chỉ mở được địa chỉ web bảo mật (bắt đầu bằng https://).';
 
 export function copyText(value: unknown): true {
-  host().clipboard.writeText(value == null ? '' : String(value));
+  host().clipboard.writeText(asText(value));
   return true;
 }
 
@@ -15,7 +16,7 @@ export async function openZaloHelp(): Promise<null> {
 }
 
 export function downloadUpdate(address: unknown): true {
-  const url = address == null ? '' : String(address);
+  const url = asText(address);
   if (!/^https:\/\//i.test(url)) throw new Error(secureOnlyMessage);
   // Not awaited: the answer does not depend on the system browser starting.
   host()

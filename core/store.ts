@@ -2,16 +2,13 @@
 import type { ShopRecord } from '../bridge/types';
 import { configPath } from './data-dir';
 import { readJson, writeJson } from './json-file';
+import { isRecord } from './values';
 
 export interface ProfileStore {
   shops: ShopRecord[];
   settings?: unknown;
   /** Members this version does not know are written back unchanged. */
   [member: string]: unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function readState(): ProfileStore {

@@ -1,4 +1,5 @@
 // Turns typed or stored text into an address a web view can load, or into a web search.
+import { asText } from '../values';
 
 export const defaultHomeAddress = 'https://www.google.com/';
 export const searchAddress = 'https://www.google.com/search?q=';
@@ -21,7 +22,7 @@ const loadableSchemes = new Set([
 const hostLike = /^[\w.-]+\.[a-z]{2,}(?:[/:?#].*)?$/i;
 
 export function normalizeAddress(value: unknown): string {
-  const text = (value == null ? '' : String(value)).trim();
+  const text = asText(value).trim();
   if (!text) return defaultHomeAddress;
   const parsed = URL.parse(text);
   if (parsed && loadableSchemes.has(parsed.protocol)) return parsed.href;

@@ -1,7 +1,7 @@
 // open-tabs.json: the open tabs of every profile, for restoring them.
 import { tabsSessionPath } from '../data-dir';
 import { readJson, writeJson } from '../json-file';
-import { isRecord } from '../store';
+import { isRecord } from '../values';
 
 /** Removes a deleted profile's record; the file is only written when it had one. */
 export function forgetOpenTabs(shopId: string): void {
