@@ -6,7 +6,7 @@ import { messages } from '../../core/shops';
 import { tempFolder } from '../helpers/core';
 import { runProgram, startProgram, type RunningProgram } from '../helpers/program';
 
-// The Shell page's handle, as the page sees it (evaluated there, so written as text).
+// Calls an operation through the Shell page's own handle, as the Shell does.
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 async function call(program: RunningProgram, operation: string, ...args: unknown[]): Promise<Answer> {
   return program.page.evaluate(

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after } from 'node:test';
 import { chooseDataDirectory } from '../../core/data-dir';
 import { useHost } from '../../core/host';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/host';
@@ -16,7 +15,8 @@ export interface TestCore {
 }
 
 const made: string[] = [];
-after(() => {
+// On exit rather than in a test hook, so that benchmarks can use these helpers too.
+process.on('exit', () => {
   // A browser that is still shutting down may write for a moment more; a leftover temp folder is harmless.
   for (const dir of made) {
     try {
