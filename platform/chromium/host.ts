@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, Platform, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
+import { createDialogs } from './dialogs';
 import { createEngine } from './engine';
 import { takeLock } from './lock';
 import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
@@ -35,25 +36,11 @@ function appDataFolder(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-function readDialogAnswers(): (string | boolean | null)[] {
-  const file = process.env.QMR_DIALOG_ANSWERS;
-  if (!file) return [];
-  try {
-    const list = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
-export const noPickerMessage = 'Máy này chưa có hộp chọn tệp cho Quenmora.';
-
 export function createChromiumPlatform(options: ChromiumHostOptions): Platform & { start(): Promise<void> } {
   const { executablePath, programFolder } = options;
   const appEvents = createEmitter<AppEvents>();
   const pkg = JSON.parse(fs.readFileSync(path.join(programFolder, 'package.json'), 'utf8')) as { version: string };
   const exposureScript = fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8');
-  const dialogAnswers = readDialogAnswers();
   let dataDir = '';
   let lock: net.Server | null = null;
   let shell: ShellBrowser | null = null;
@@ -61,12 +48,6 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const windowsOpen = new Set<{ isDestroyed(): boolean }>();
 
   let windowCount = 0;
-  // Pickers answer from QMR_DIALOG_ANSWERS; a picker drawn in the Shell window is still to come.
-  const pickerAnswer = () => {
-    const answer = dialogAnswers.shift();
-    if (answer === undefined) throw new Error(noPickerMessage);
-    return typeof answer === 'string' ? answer : null;
-  };
   const engine = createEngine(() => dataDir);
 
   async function quitNow(): Promise<void> {
@@ -115,12 +96,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     menus: {
       popup() {},
     },
-    dialogs: {
-      openFile: async () => pickerAnswer(),
-      openFolder: async () => pickerAnswer(),
-      saveFile: async () => pickerAnswer(),
-      confirm: async () => dialogAnswers.shift() === true,
-    },
+    dialogs: createDialogs(() => shell?.page ?? null),
     clipboard: {
       writeText(text) {
         void shell?.page

@@ -7,6 +7,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { EventName } from '../../bridge/contract';
 import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
+import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';
 import { commonFlags, headless, ignoredPlaywrightDefaults } from './flags';
 
 export interface ShellBrowser {
@@ -102,6 +103,10 @@ export function createShellWindow(
     await page.exposeBinding('__quenmoraKey', async (source, input: unknown) => {
       // The page already withheld the key from itself; the Core decides what it does.
       if (fromShellPage(source.frame)) events.emit('key-input', input as KeyInput, { prevent() {} });
+    });
+    await page.exposeBinding('__quenmoraList', async (source, folder: unknown) => {
+      if (!fromShellPage(source.frame) || !pickerIsOpen()) throw new Error(cannotListMessage);
+      return listFolder(String(folder ?? ''));
     });
     await page.addInitScript({ content: exposureScript });
     page.on('load', () => {

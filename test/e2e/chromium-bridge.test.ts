@@ -1,7 +1,8 @@
 // The Bridge's real channel on the Chromium host, driven from this process.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumPlatform } from '../../platform/chromium/host';
 import type { AppWindow } from '../../platform/port';
@@ -13,6 +14,7 @@ let window: AppWindow;
 let browser: Browser;
 let page: Page;
 let platform: ReturnType<typeof createChromiumPlatform>;
+let home: string;
 let exited!: () => void;
 const ended = new Promise<void>((resolve) => (exited = resolve));
 
@@ -20,7 +22,14 @@ before(async () => {
   const port = await freePort();
   process.env.QMR_HEADLESS = '1';
   process.env.QMR_SHELL_DEBUG_PORT = String(port);
+  // The pickers start in the home folder: a small one of our own.
+  home = tempFolder();
+  fs.mkdirSync(path.join(home, 'Ảnh sản phẩm'));
+  for (const name of ['a.zip', 'b.txt', 'cũ.json']) fs.writeFileSync(path.join(home, name), '');
+  const realHome = process.env.HOME;
+  process.env.HOME = home;
   platform = createChromiumPlatform({ executablePath: findChromium()!, argv: [], programFolder: repo, exit: () => exited() });
+  process.env.HOME = realHome;
   assert.equal(await platform.app.requestSingleInstanceLock(tempFolder()), true);
   await platform.start();
   window = platform.windows.create({
@@ -73,4 +82,50 @@ test('the Shell page that moved elsewhere loses the Bridge', async () => {
   await other.goto('data:text/html,<p>hostile</p>');
   assert.equal(await other.evaluate('typeof quenmora'), 'undefined');
   await other.close();
+});
+
+describe('dialogs drawn in the Shell window', () => {
+  const press = async (keys: string[]) => {
+    for (const key of keys) {
+      await page.waitForTimeout(60);
+      if (key.startsWith('type:')) await page.keyboard.type(key.slice(5));
+      else await page.keyboard.press(key);
+    }
+  };
+  const cases: { name: string; open: () => Promise<unknown>; keys: string[]; answer: unknown }[] = [
+    { name: 'a confirmation accepted with Enter', open: () => platform.dialogs.confirm(window, { message: 'Xóa profile?' }), keys: ['Enter'], answer: true },
+    { name: 'a confirmation refused with Escape', open: () => platform.dialogs.confirm(window, { message: 'Xóa profile?' }), keys: ['Escape'], answer: false },
+    {
+      name: 'a file picker shows only the filtered files',
+      open: () => platform.dialogs.openFile(window, { filters: [{ name: 'Zip', extensions: ['zip'] }] }),
+      keys: ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter'],
+      answer: () => path.join(home, 'a.zip'),
+    },
+    { name: 'a picker cancelled with Escape', open: () => platform.dialogs.openFile(window, {}), keys: ['Escape'], answer: null },
+    {
+      name: 'a save picker joins the typed name to the folder',
+      open: () => platform.dialogs.saveFile(window, { defaultName: '' }),
+      keys: ['type:đơn hàng.json', 'Enter'],
+      answer: () => path.join(home, 'đơn hàng.json'),
+    },
+    {
+      name: 'saving over a file asks first',
+      open: () => platform.dialogs.saveFile(window, { defaultName: 'cũ.json' }),
+      keys: ['Enter', 'Enter'],
+      answer: () => path.join(home, 'cũ.json'),
+    },
+    {
+      name: 'a folder picker enters a folder and takes it',
+      open: () => platform.dialogs.openFolder(window, {}),
+      keys: ['ArrowDown', 'Enter', 'Tab', 'Tab', 'Enter'],
+      answer: () => path.join(home, 'Ảnh sản phẩm'),
+    },
+  ];
+  for (const { name, open, keys, answer } of cases) {
+    test(name, async () => {
+      const answered = open();
+      await press(keys);
+      assert.deepEqual(await answered, typeof answer === 'function' ? answer() : answer);
+    });
+  }
 });

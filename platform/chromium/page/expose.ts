@@ -2,6 +2,7 @@
 // in the top frame only; frames and other pages get nothing.
 import { handleGlobalName } from '../../../bridge/contract';
 import { createBridgeHandle, createEventHub } from '../../../bridge/handle';
+import { openDialog, type DialogRequest, type FolderListing } from './dialogs';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
@@ -9,8 +10,10 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   const scope = window as unknown as Record<string, unknown>;
   const call = scope.__quenmoraCall as Binding | undefined;
   const key = scope.__quenmoraKey as Binding | undefined;
+  const list = scope.__quenmoraList as Binding | undefined;
   delete scope.__quenmoraCall;
   delete scope.__quenmoraKey;
+  delete scope.__quenmoraList;
   if (window.top !== window || typeof call !== 'function') return;
 
   const hub = createEventHub();
@@ -18,6 +21,9 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   const fixed = { enumerable: false, configurable: false, writable: false } as const;
   Object.defineProperty(window, handleGlobalName, { ...fixed, value: handle });
   Object.defineProperty(window, '__quenmoraDeliver', { ...fixed, value: hub.deliver });
+  // The host opens its dialogs through this; folders are listed by the host while a picker is open.
+  const lister = (folder: string) => (list ? (list(folder) as Promise<FolderListing>) : Promise.reject(new Error('')));
+  Object.defineProperty(window, '__quenmoraDialog', { ...fixed, value: (request: DialogRequest) => openDialog(request, lister) });
 
   // Browser keys the Core may handle while the Shell has the focus. An app window would otherwise act
   // on some of them itself (Ctrl+W closes it, F5 reloads the Shell).
