@@ -36,6 +36,14 @@ function appDataFolder(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
+// The few page globals the clipboard needs, typed here because the host's side has no DOM types.
+interface PageScope {
+  navigator: { clipboard: { writeText(text: string): Promise<void>; write(items: unknown[]): Promise<void> } };
+  atob(text: string): string;
+  Blob: new (parts: Uint8Array[], options: { type: string }) => unknown;
+  ClipboardItem: new (items: Record<string, unknown>) => unknown;
+}
+
 export function createChromiumPlatform(options: ChromiumHostOptions): Platform & { start(): Promise<void> } {
   const { executablePath, programFolder } = options;
   const appEvents = createEmitter<AppEvents>();
@@ -97,13 +105,23 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
       popup() {},
     },
     dialogs: createDialogs(() => shell?.page ?? null),
+    // The system clipboard through the Shell page, which was granted access to it.
     clipboard: {
       writeText(text) {
         void shell?.page
-          .evaluate((value) => (globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }).navigator.clipboard.writeText(value), text)
+          .evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text)
           .catch(() => {});
       },
-      writeImage() {},
+      writeImage(png) {
+        void shell?.page
+          .evaluate(async (base64) => {
+            const scope = globalThis as unknown as PageScope;
+            // Built from the bytes: the Shell page's policy allows no fetch, not even of a data address.
+            const blob = new scope.Blob([Uint8Array.from(scope.atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' });
+            await scope.navigator.clipboard.write([new scope.ClipboardItem({ 'image/png': blob })]);
+          }, Buffer.from(png).toString('base64'))
+          .catch(() => {});
+      },
     },
     async openExternal(url) {
       const [command, args] =

@@ -129,3 +129,28 @@ describe('dialogs drawn in the Shell window', () => {
     });
   }
 });
+
+test('the clipboard takes text and pictures', async () => {
+  // What the clipboard holds, as [type, size] pairs, once it holds the wanted type.
+  const holding = async (wanted: string) => {
+    for (let tries = 0; tries < 50; tries++) {
+      const kinds = (await page.evaluate(async () => {
+        const items = await (globalThis as any).navigator.clipboard.read();
+        const pairs = items.flatMap((item: any) =>
+          item.types.map(async (type: string) => [type, (await (await item.getType(type)).text()).length]),
+        );
+        return Promise.all(pairs);
+      })) as [string, number][];
+      if (kinds.some(([type]) => type === wanted)) return kinds;
+      await page.waitForTimeout(50);
+    }
+    return [];
+  };
+  platform.clipboard.writeText('Giày đẹp');
+  assert.deepEqual(await holding('text/plain'), [['text/plain', 'Giày đẹp'.length]]);
+  // A 1 by 1 PNG.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  platform.clipboard.writeImage(png);
+  const kinds = await holding('image/png');
+  assert.ok(kinds.some(([type, size]) => type === 'image/png' && size > 0), JSON.stringify(kinds));
+});

@@ -99,9 +99,20 @@ describe('the program on a first start', () => {
     assert.deepEqual(saved, { bounds: { x: 10, y: 20, width: 1000, height: 700 }, maximized: false });
   });
 
-  test('a second start on the same data directory exits at once and leaves the first running', async () => {
+  test('a second start on the same data directory exits at once and brings the first window back', async () => {
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const windowState = async () =>
+      ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    assert.equal(await windowState(), 'minimized');
+    // The host looks at the window every half second; let it see the minimising.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     const second = runProgram(program.dataDir);
     assert.equal(await second.exited, 0);
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && (await windowState()) === 'minimized') await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await windowState(), 'normal');
     assert.deepEqual((await call(program, 'getState')).ok, true);
   });
 });
