@@ -1,0 +1,150 @@
+// One headless Chromium per profile session, on the session's own folder, driven over its pipe.
+// Every target it makes (tabs, frames in other processes, workers) is held at its start until the host
+// has applied the session's user agent and request filter, so no request escapes them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { connectPipe, type CdpConnection } from './cdp';
+import { commonFlags } from './flags';
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+  openerId?: string;
+}
+
+type Setup = (sessionId: string) => Promise<void>;
+
+export interface ProfileBrowser {
+  cdp: CdpConnection;
+  child: ChildProcess;
+  /** Called for every attached target before it runs; the host configures it here. */
+  onTarget(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
+  /** Makes a blank tab; `setup` runs on its session before the tab runs anything. */
+  createTab(setup: Setup): Promise<{ targetId: string; sessionId: string }>;
+  /** Pages opened by pages (window.open, target=_blank); held until the listener has decided. */
+  onPopup(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
+  close(): Promise<void>;
+  readonly exited: Promise<void>;
+}
+
+export interface ProfileLaunch {
+  executablePath: string;
+  folder: string;
+  userAgent: string;
+  acceptLanguages: string;
+  downloads: string;
+}
+
+const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
+
+export async function launchProfileBrowser(launch: ProfileLaunch): Promise<ProfileBrowser> {
+  fs.mkdirSync(launch.folder, { recursive: true });
+  const child = spawn(
+    launch.executablePath,
+    [
+      ...commonFlags(),
+      '--headless',
+      `--user-data-dir=${launch.folder}`,
+      '--remote-debugging-pipe',
+      // The extension host needs the Extensions domain.
+      '--enable-unsafe-extension-debugging',
+      '--no-startup-window',
+      '--lang=vi-VN',
+      ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
+      ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const targetListeners: ((sessionId: string, info: TargetInfo) => Promise<void>)[] = [];
+  const popupListeners: ((sessionId: string, info: TargetInfo) => Promise<void>)[] = [];
+  // A tab's attach can arrive before Target.createTarget answers: each side waits for the other.
+  const claims = new Map<string, { setup: Promise<Setup>; give(setup: Setup): void }>();
+  const claim = (targetId: string) => {
+    let entry = claims.get(targetId);
+    if (!entry) {
+      let give!: (setup: Setup) => void;
+      const setup = new Promise<Setup>((resolve) => (give = resolve));
+      claims.set(targetId, (entry = { setup, give }));
+    }
+    return entry;
+  };
+
+  const attach = async (params: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
+    const { sessionId, targetInfo } = params;
+    try {
+      if (attachable.has(targetInfo.type)) {
+        await Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));
+        if (targetInfo.type === 'page' || targetInfo.type === 'iframe') {
+          // Frames in other processes and dedicated workers of this target are held the same way.
+          await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+        }
+      }
+    } catch {
+      // A target that went away while being configured.
+    }
+    if (targetInfo.type === 'page') {
+      try {
+        if (targetInfo.openerId) await Promise.all(popupListeners.map((listener) => listener(sessionId, targetInfo)));
+        else {
+          const setup = await claim(targetInfo.targetId).setup;
+          claims.delete(targetInfo.targetId);
+          await setup(sessionId);
+        }
+      } catch {}
+    }
+    if (params.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+  };
+  cdp.on('Target.attachedToTarget', (params) => void attach(params));
+
+  try {
+    await Promise.race([
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      exited.then(() => Promise.reject(new Error('Chromium ended at start'))),
+    ]);
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+  void cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: launch.downloads, eventsEnabled: true }).catch(() => {});
+
+  return {
+    cdp,
+    child,
+    exited,
+    onTarget(listener) {
+      targetListeners.push(listener);
+    },
+    onPopup(listener) {
+      popupListeners.push(listener);
+    },
+    async createTab(setup) {
+      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      return new Promise((resolve, reject) => {
+        claim(targetId).give(async (sessionId) => {
+          try {
+            await setup(sessionId);
+            resolve({ targetId, sessionId });
+          } catch (error) {
+            reject(error);
+          }
+        });
+      });
+    },
+    async close() {
+      if (cdp.closed) return;
+      // Closing through the protocol lets Chromium write cookies and preferences before it ends.
+      await cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
