@@ -32,14 +32,16 @@ await Promise.all([
     sourcemap: 'linked',
     logLevel: 'warning',
   }),
-  build({
-    entryPoints: [path.join(root, 'platform/chromium/page/expose.ts')],
-    outfile: path.join(out, 'expose.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  }),
+  ...['expose', 'agent'].map((name) =>
+    build({
+      entryPoints: [path.join(root, `platform/chromium/page/${name}.ts`)],
+      outfile: path.join(out, `${name}.js`),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+  ),
 ]);
 fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true });

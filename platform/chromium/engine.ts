@@ -1,10 +1,25 @@
 // Profile sessions on this host: one headless Chromium per session, on the folder Partitions/<name> of
-// the data directory. Until a profile's browser is started, its session is only its folder.
+// the data directory, started on first use. Until then a session is only its folder.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Engine, EngineSession } from '../port';
-
-export const notYetMessage = 'Chức năng trình duyệt của profile chưa có trong phiên bản này.';
+import type {
+  AppWindow,
+  ClearStorageOptions,
+  Clipboard,
+  Cookie,
+  Dialogs,
+  Engine,
+  EngineSession,
+  LoadedExtension,
+  RequestDetails,
+  StorageKind,
+} from '../port';
+import type { CdpConnection } from './cdp';
+import { parseMatchPattern, type MatchPattern } from './match-pattern';
+import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
+import type { ShellSurface } from './shell-browser';
+import { createTabView, type TabView } from './web-view';
 
 export function sessionFolder(dataDir: string, name: string): string {
   const folder = name.startsWith('persist:') ? name.slice('persist:'.length) : name;
@@ -12,44 +27,331 @@ export function sessionFolder(dataDir: string, name: string): string {
   return path.join(dataDir, 'Partitions', folder);
 }
 
-function emptyFolder(folder: string): void {
-  if (!fs.existsSync(folder)) return;
-  for (const entry of fs.readdirSync(folder)) fs.rmSync(path.join(folder, entry), { recursive: true, force: true });
+export interface EngineOptions {
+  executablePath: string;
+  dataDir: () => string;
+  version: () => string;
+  agentScript: string;
+  surface: () => ShellSurface | null;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
 }
 
-export function createEngine(dataDir: () => string): Engine & { closeAll(): Promise<void> } {
-  const notYet = () => {
-    throw new Error(notYetMessage);
-  };
+// The folders in the profile's "Default" folder that hold each kind of stored data.
+const kindFolders: Record<StorageKind, string[]> = {
+  cookies: ['Cookies', 'Cookies-journal'],
+  filesystem: ['File System'],
+  indexdb: ['IndexedDB'],
+  localstorage: ['Local Storage', 'Session Storage'],
+  shadercache: ['GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'],
+  websql: ['databases'],
+  serviceworkers: ['Service Worker'],
+  cachestorage: [path.join('Service Worker', 'CacheStorage')],
+};
+const cacheFolders = ['Cache', 'Code Cache', 'GPUCache'];
+const cdpStorageTypes: Record<StorageKind, string> = {
+  cookies: 'cookies',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
+const sameSiteIn: Record<string, Cookie['sameSite']> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
+const sameSiteOut: Record<Cookie['sameSite'], string | undefined> = { lax: 'Lax', strict: 'Strict', no_restriction: 'None', unspecified: undefined };
+
+function downloadsFolder(): string {
+  const folder = path.join(os.homedir(), 'Downloads');
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch {}
+  return folder;
+}
+
+interface Filter {
+  patterns: MatchPattern[];
+  decide: (request: RequestDetails) => 'cancel' | 'allow';
+}
+
+export function createEngine(options: EngineOptions): Engine & { closeAll(): Promise<void>; setWindow(window: AppWindow): void } {
+  const sessions = new Map<string, EngineSession & { close(): Promise<void> }>();
+  let window: AppWindow | null = null;
+  let viewCount = 0;
+
+  function makeSession(name: string): EngineSession & { close(): Promise<void> } {
+    const folder = sessionFolder(options.dataDir(), name);
+    let userAgent = '';
+    let acceptLanguages = '';
+    const filters = new Set<Filter>();
+    const attached = new Map<string, string>(); // session id → target type
+    const views = new Set<TabView>();
+    const extensions = new Map<string, LoadedExtension>();
+    let browser: Promise<ProfileBrowser> | null = null;
+    let helper: Promise<string> | null = null;
+
+    const fetchPatterns = () => [...new Set([...filters].flatMap((filter) => filter.patterns.flatMap((pattern) => pattern.fetchGlobs)))];
+    const applyFilter = (cdp: CdpConnection, sessionId: string) => {
+      const globs = fetchPatterns();
+      return globs.length
+        ? cdp.send('Fetch.enable', { patterns: globs.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) }, sessionId)
+        : cdp.send('Fetch.disable', {}, sessionId);
+    };
+
+    async function start(): Promise<ProfileBrowser> {
+      const launched = await launchProfileBrowser({
+        executablePath: options.executablePath,
+        folder,
+        userAgent,
+        acceptLanguages,
+        downloads: downloadsFolder(),
+      });
+      const { cdp } = launched;
+      const launchedAgent = userAgent;
+      launched.onTarget(async (sessionId, info) => {
+        attached.set(sessionId, info.type);
+        const work: Promise<unknown>[] = [];
+        if (userAgent && userAgent !== launchedAgent) {
+          work.push(cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId));
+        }
+        if (filters.size) work.push(applyFilter(cdp, sessionId));
+        await Promise.all(work);
+      });
+      cdp.on('Target.detachedFromTarget', ({ sessionId }) => attached.delete(sessionId));
+      cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType }, sessionId) => {
+        const url = String(request.url);
+        const filter = [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(url)));
+        let answer: 'cancel' | 'allow' = 'allow';
+        try {
+          answer = filter ? filter.decide({ url, resourceType: String(resourceType ?? 'Other') }) : 'allow';
+        } catch {}
+        void (answer === 'cancel'
+          ? cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
+          : cdp.send('Fetch.continueRequest', { requestId }, sessionId)
+        ).catch(() => {});
+      });
+      launched.onPopup(async (sessionId, info) => {
+        const opener = [...views].find((view) => view.targetId === info.openerId);
+        const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
+        // Pages the Core did not let open never run; allowed ones run in their browser.
+        if (answer.action === 'deny') await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        void sessionId;
+      });
+      void launched.exited.then(() => {
+        browser = null;
+        helper = null;
+        attached.clear();
+        extensions.clear();
+        for (const view of views) view.browserGone();
+      });
+      await refreshExtensions(cdp);
+      return launched;
+    }
+
+    const running = () => {
+      browser ??= start().catch((error) => {
+        browser = null;
+        throw error;
+      });
+      return browser;
+    };
+
+    async function refreshExtensions(cdp: CdpConnection): Promise<void> {
+      const { extensions: list } = await cdp
+        .send<{ extensions: { id: string; name: string; version: string; path: string }[] }>('Extensions.getExtensions')
+        .catch(() => ({ extensions: [] }));
+      extensions.clear();
+      for (const { id, name, version, path: where } of list) extensions.set(id, { id, name, version, path: where });
+    }
+
+    // A page of the profile browser for the commands that only pages take; a blank one if no tab is open.
+    async function anyPage(): Promise<{ cdp: CdpConnection; sessionId: string }> {
+      const { cdp } = await running();
+      const page = [...attached].find(([, type]) => type === 'page');
+      return { cdp, sessionId: page ? page[0] : await helperPage() };
+    }
+    const helperPage = () => (helper ??= running().then(async (launched) => (await launched.createTab(async () => {})).sessionId));
+
+    function removeFolders(kinds: StorageKind[]): void {
+      for (const kind of kinds) {
+        for (const part of kindFolders[kind]) fs.rmSync(path.join(folder, 'Default', part), { recursive: true, force: true });
+      }
+    }
+
+    const session: EngineSession & { close(): Promise<void> } = {
+      name,
+      setUserAgent(agent, languages) {
+        userAgent = agent;
+        acceptLanguages = languages;
+        if (!browser) return;
+        void browser.then(({ cdp }) =>
+          Promise.all([...attached.keys()].map((sessionId) =>
+            cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId).catch(() => {}),
+          )),
+        ).catch(() => {});
+      },
+      setRequestFilter(patterns, decide) {
+        const filter: Filter = { patterns: patterns.map(parseMatchPattern), decide };
+        filters.add(filter);
+        const apply = () =>
+          void browser
+            ?.then(({ cdp }) => Promise.all([...attached.keys()].map((sessionId) => applyFilter(cdp, sessionId).catch(() => {}))))
+            .catch(() => {});
+        apply();
+        return () => {
+          filters.delete(filter);
+          apply();
+        };
+      },
+      preconnect(url) {
+        let origin: string;
+        try {
+          origin = new URL(url).origin;
+        } catch {
+          return;
+        }
+        // The engine has no preconnect command; a hint in a blank page of the profile does the same.
+        void helperPage()
+          .then(async (sessionId) => {
+            const { cdp } = await running();
+            const hint = `(() => { const l = document.createElement('link'); l.rel = 'preconnect'; l.href = ${JSON.stringify(origin)}; document.head.append(l); })()`;
+            await cdp.send('Runtime.evaluate', { expression: hint }, sessionId);
+          })
+          .catch(() => {});
+      },
+      async clearCache() {
+        if (!browser) {
+          for (const part of cacheFolders) fs.rmSync(path.join(folder, 'Default', part), { recursive: true, force: true });
+          return;
+        }
+        const { cdp, sessionId } = await anyPage();
+        await cdp.send('Network.clearBrowserCache', {}, sessionId);
+      },
+      async clearStorageData(clear: ClearStorageOptions = {}) {
+        const kinds = clear.storages ?? (Object.keys(kindFolders) as StorageKind[]);
+        if (clear.origin) {
+          if (!browser) await running();
+          const { cdp, sessionId } = await anyPage();
+          await cdp.send('Storage.clearDataForOrigin', { origin: clear.origin, storageTypes: clear.storages ? kinds.map((kind) => cdpStorageTypes[kind]).join(',') : 'all' }, sessionId);
+          return;
+        }
+        // Everything of every site: the browser lets go of its files first.
+        await session.close();
+        if (!clear.storages) {
+          if (fs.existsSync(folder)) for (const entry of fs.readdirSync(folder)) fs.rmSync(path.join(folder, entry), { recursive: true, force: true });
+        } else removeFolders(kinds);
+      },
+      async getCookies() {
+        const { cdp } = await running();
+        const { cookies } = await cdp.send<{ cookies: any[] }>('Storage.getCookies');
+        return cookies.map(
+          (cookie): Cookie => ({
+            name: cookie.name,
+            value: cookie.value,
+            domain: cookie.domain,
+            path: cookie.path,
+            secure: cookie.secure,
+            httpOnly: cookie.httpOnly,
+            sameSite: sameSiteIn[cookie.sameSite] ?? 'unspecified',
+            session: cookie.session,
+            ...(cookie.session ? {} : { expirationDate: cookie.expires }),
+            ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+          }),
+        );
+      },
+      async setCookie(cookie) {
+        const { cdp } = await running();
+        const sameSite = sameSiteOut[cookie.sameSite ?? 'unspecified'];
+        await cdp.send('Storage.setCookies', {
+          cookies: [
+            {
+              name: cookie.name,
+              value: cookie.value,
+              url: cookie.url,
+              ...(cookie.domain ? { domain: cookie.domain } : {}),
+              ...(cookie.path ? { path: cookie.path } : {}),
+              secure: cookie.secure ?? false,
+              httpOnly: cookie.httpOnly ?? false,
+              ...(sameSite ? { sameSite } : {}),
+              ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
+              ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+            },
+          ],
+        });
+      },
+      async flushStorage() {
+        // Chromium writes its stores when it closes; with no tab open that costs nothing.
+        if (browser && views.size === 0) await session.close();
+      },
+      folder: () => folder,
+      extensions: {
+        async load(extensionFolder) {
+          const { cdp } = await running();
+          const { id } = await cdp.send<{ id: string }>('Extensions.loadUnpacked', { path: path.resolve(extensionFolder) });
+          await refreshExtensions(cdp);
+          const loaded = extensions.get(id);
+          if (loaded) return { ...loaded };
+          const manifest = JSON.parse(fs.readFileSync(path.join(extensionFolder, 'manifest.json'), 'utf8')) as { name?: string; version?: string };
+          const record = { id, name: String(manifest.name ?? id), version: String(manifest.version ?? ''), path: path.resolve(extensionFolder) };
+          extensions.set(id, record);
+          return { ...record };
+        },
+        list: () => [...extensions.values()].map((extension) => ({ ...extension })),
+        get: (id) => {
+          const found = extensions.get(id);
+          return found ? { ...found } : null;
+        },
+        async remove(id) {
+          if (!browser || !extensions.has(id)) return;
+          const { cdp } = await browser;
+          await cdp.send('Extensions.uninstall', { id });
+          extensions.delete(id);
+        },
+      },
+      createWebView(viewOptions) {
+        const view = createTabView(
+          ++viewCount,
+          {
+            async open(setup) {
+              const launched = await running();
+              const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+              return { cdp: launched.cdp, sessionId, targetId };
+            },
+            agentScript: options.agentScript,
+            surface: options.surface,
+            dialogs: options.dialogs,
+            clipboard: options.clipboard,
+            window: viewOptions.window ?? window!,
+            forget: (gone) => views.delete(gone),
+          },
+          viewOptions.background,
+        );
+        views.add(view);
+        return view;
+      },
+      async close() {
+        const current = browser;
+        if (!current) return;
+        await current.then((launched) => launched.close()).catch(() => {});
+      },
+    };
+    return session;
+  }
+
   return {
-    version: () => '',
-    session(name): EngineSession {
-      const folder = sessionFolder(dataDir(), name);
-      return {
-        name,
-        setUserAgent: notYet,
-        setRequestFilter: notYet,
-        preconnect: notYet,
-        // A session that never ran in this process holds only its folder: clearing empties it.
-        async clearCache() {
-          for (const part of ['Cache', 'Code Cache', 'GPUCache']) fs.rmSync(path.join(folder, 'Default', part), { recursive: true, force: true });
-        },
-        async clearStorageData() {
-          emptyFolder(folder);
-        },
-        getCookies: notYet,
-        setCookie: notYet,
-        async flushStorage() {},
-        folder: () => folder,
-        extensions: {
-          load: notYet,
-          list: () => [],
-          get: () => null,
-          async remove() {},
-        },
-        createWebView: notYet,
-      };
+    version: options.version,
+    session(name) {
+      let found = sessions.get(name);
+      if (!found) sessions.set(name, (found = makeSession(name)));
+      return found;
     },
-    async closeAll() {},
+    async closeAll() {
+      await Promise.allSettled([...sessions.values()].map((session) => session.close()));
+    },
+    setWindow(next) {
+      window = next;
+    },
   };
 }

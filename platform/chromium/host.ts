@@ -56,7 +56,34 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const windowsOpen = new Set<{ isDestroyed(): boolean }>();
 
   let windowCount = 0;
-  const engine = createEngine(() => dataDir);
+  const dialogs = createDialogs(() => shell?.page ?? null);
+  // The system clipboard through the Shell page, which was granted access to it.
+  const clipboard: Platform['clipboard'] = {
+    writeText(text) {
+      void shell?.page
+        .evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text)
+        .catch(() => {});
+    },
+    writeImage(png) {
+      void shell?.page
+        .evaluate(async (base64) => {
+          const scope = globalThis as unknown as PageScope;
+          // Built from the bytes: the Shell page's policy allows no fetch, not even of a data address.
+          const blob = new scope.Blob([Uint8Array.from(scope.atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' });
+          await scope.navigator.clipboard.write([new scope.ClipboardItem({ 'image/png': blob })]);
+        }, Buffer.from(png).toString('base64'))
+        .catch(() => {});
+    },
+  };
+  const engine = createEngine({
+    executablePath,
+    dataDir: () => dataDir,
+    version: () => shell?.version ?? '',
+    agentScript: fs.readFileSync(path.join(programFolder, 'dist', 'agent.js'), 'utf8'),
+    surface: () => shell?.surface ?? null,
+    dialogs,
+    clipboard,
+  });
 
   async function quitNow(): Promise<void> {
     await Promise.allSettled([shell?.context.close(), engine.closeAll()]);
@@ -92,6 +119,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
           ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript)
           : createPageWindow(id, executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
         windowsOpen.add(window);
+        if (windowOptions.bridge) engine.setWindow(window);
         window.on('closed', () => {
           windowsOpen.delete(window);
           if (![...windowsOpen].some((open) => !open.isDestroyed())) appEvents.emit('window-all-closed');
@@ -104,25 +132,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     menus: {
       popup() {},
     },
-    dialogs: createDialogs(() => shell?.page ?? null),
-    // The system clipboard through the Shell page, which was granted access to it.
-    clipboard: {
-      writeText(text) {
-        void shell?.page
-          .evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text)
-          .catch(() => {});
-      },
-      writeImage(png) {
-        void shell?.page
-          .evaluate(async (base64) => {
-            const scope = globalThis as unknown as PageScope;
-            // Built from the bytes: the Shell page's policy allows no fetch, not even of a data address.
-            const blob = new scope.Blob([Uint8Array.from(scope.atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' });
-            await scope.navigator.clipboard.write([new scope.ClipboardItem({ 'image/png': blob })]);
-          }, Buffer.from(png).toString('base64'))
-          .catch(() => {});
-      },
-    },
+    dialogs,
+    clipboard,
     async openExternal(url) {
       const [command, args] =
         process.platform === 'win32'

@@ -23,7 +23,7 @@ export interface ProfileBrowser {
   /** Called for every attached target before it runs; the host configures it here. */
   onTarget(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
   /** Makes a blank tab; `setup` runs on its session before the tab runs anything. */
-  createTab(setup: Setup): Promise<{ targetId: string; sessionId: string }>;
+  createTab(setup: (sessionId: string, targetId: string) => Promise<void>): Promise<{ targetId: string; sessionId: string }>;
   /** Pages opened by pages (window.open, target=_blank); held until the listener has decided. */
   onPopup(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
   close(): Promise<void>;
@@ -67,6 +67,8 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
   const popupListeners: ((sessionId: string, info: TargetInfo) => Promise<void>)[] = [];
   // A tab's attach can arrive before Target.createTarget answers: each side waits for the other.
   const claims = new Map<string, { setup: Promise<Setup>; give(setup: Setup): void }>();
+  let creating = 0;
+  const ours = new Set<string>();
   const claim = (targetId: string) => {
     let entry = claims.get(targetId);
     if (!entry) {
@@ -92,11 +94,14 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     }
     if (targetInfo.type === 'page') {
       try {
-        if (targetInfo.openerId) await Promise.all(popupListeners.map((listener) => listener(sessionId, targetInfo)));
+        const mine = ours.has(targetInfo.targetId) || (creating > 0 && !targetInfo.openerId);
+        if (!mine) await Promise.all(popupListeners.map((listener) => listener(sessionId, targetInfo)));
         else {
-          const setup = await claim(targetInfo.targetId).setup;
+          const unclaimed = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10000).unref());
+          const setup = await Promise.race([claim(targetInfo.targetId).setup, unclaimed]);
           claims.delete(targetInfo.targetId);
-          await setup(sessionId);
+          ours.delete(targetInfo.targetId);
+          await setup?.(sessionId);
         }
       } catch {}
     }
@@ -126,11 +131,15 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       popupListeners.push(listener);
     },
     async createTab(setup) {
-      const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+      creating++;
+      const { targetId } = await cdp
+        .send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })
+        .finally(() => creating--);
+      ours.add(targetId);
       return new Promise((resolve, reject) => {
         claim(targetId).give(async (sessionId) => {
           try {
-            await setup(sessionId);
+            await setup(sessionId, targetId);
             resolve({ targetId, sessionId });
           } catch (error) {
             reject(error);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { EventName } from '../../bridge/contract';
-import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, WindowEvents, WindowOptions } from '../port';
+import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, Remover, WindowEvents, WindowOptions } from '../port';
+import type { SurfaceCommand, SurfaceInput } from './surface-types';
 import { createEmitter } from '../emitter';
 import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';
 import { commonFlags, headless, ignoredPlaywrightDefaults } from './flags';
@@ -16,6 +17,39 @@ export interface ShellBrowser {
   cdp: CDPSession;
   windowId: number;
   display: Display;
+  /** The engine's version, e.g. "156.0.8078.159". */
+  version: string;
+  surface: ShellSurface;
+}
+
+/** The overlay of web views in the Shell page. */
+export interface ShellSurface {
+  send(command: SurfaceCommand): void;
+  onInput(viewId: number, handler: (input: SurfaceInput) => void): Remover;
+  /** Device pixels per window pixel of the Shell window. */
+  scale(): number;
+}
+
+function createSurface(page: Page, scale: number): ShellSurface & { input(viewId: number, input: SurfaceInput): void } {
+  const handlers = new Map<number, (input: SurfaceInput) => void>();
+  return {
+    send(command) {
+      void page
+        .evaluate((value) => {
+          const surface = (globalThis as Record<string, unknown>).__quenmoraSurface as ((c: unknown) => void) | undefined;
+          surface?.(value);
+        }, command)
+        .catch(() => {});
+    },
+    onInput(viewId, handler) {
+      handlers.set(viewId, handler);
+      return () => void (handlers.get(viewId) === handler && handlers.delete(viewId));
+    },
+    input(viewId, input) {
+      handlers.get(viewId)?.(input);
+    },
+    scale: () => scale,
+  };
 }
 
 // Chromium cannot start a window hidden: it starts far off the screen until the Core shows it.
@@ -46,12 +80,14 @@ export async function launchShellBrowser(executablePath: string, dataDir: string
   const screen = (await page.evaluate(
     '({ width: screen.width, height: screen.height, left: screen.availLeft || 0, top: screen.availTop || 0, availWidth: screen.availWidth, availHeight: screen.availHeight })',
   )) as { width: number; height: number; left: number; top: number; availWidth: number; availHeight: number };
+  const scale = (await page.evaluate('devicePixelRatio')) as number;
   const display: Display = {
     bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
     workArea: { x: screen.left, y: screen.top, width: screen.availWidth, height: screen.availHeight },
     primary: true,
   };
-  return { context, page, cdp, windowId, display };
+  const version = context.browser()?.version() ?? '';
+  return { context, page, cdp, windowId, display, version, surface: createSurface(page, scale || 1) };
 }
 
 interface CdpBounds {
@@ -103,6 +139,9 @@ export function createShellWindow(
     await page.exposeBinding('__quenmoraKey', async (source, input: unknown) => {
       // The page already withheld the key from itself; the Core decides what it does.
       if (fromShellPage(source.frame)) events.emit('key-input', input as KeyInput, { prevent() {} });
+    });
+    await page.exposeBinding('__quenmoraInput', async (source, viewId: unknown, input: unknown) => {
+      if (fromShellPage(source.frame)) (shell.surface as ReturnType<typeof createSurface>).input(Number(viewId), input as SurfaceInput);
     });
     await page.exposeBinding('__quenmoraList', async (source, folder: unknown) => {
       if (!fromShellPage(source.frame) || !pickerIsOpen()) throw new Error(cannotListMessage);

@@ -3,6 +3,7 @@
 import { handleGlobalName } from '../../../bridge/contract';
 import { createBridgeHandle, createEventHub } from '../../../bridge/handle';
 import { openDialog, type DialogRequest, type FolderListing } from './dialogs';
+import { createSurface } from './surface';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
@@ -11,6 +12,8 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   const call = scope.__quenmoraCall as Binding | undefined;
   const key = scope.__quenmoraKey as Binding | undefined;
   const list = scope.__quenmoraList as Binding | undefined;
+  const input = scope.__quenmoraInput as Binding | undefined;
+  delete scope.__quenmoraInput;
   delete scope.__quenmoraCall;
   delete scope.__quenmoraKey;
   delete scope.__quenmoraList;
@@ -23,6 +26,9 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   Object.defineProperty(window, '__quenmoraDeliver', { ...fixed, value: hub.deliver });
   // The host opens its dialogs through this; folders are listed by the host while a picker is open.
   const lister = (folder: string) => (list ? (list(folder) as Promise<FolderListing>) : Promise.reject(new Error('')));
+  // The web views' overlay: the host draws tabs here and hears their input.
+  const surface = createSurface((id, event) => void input?.(id, event));
+  Object.defineProperty(window, '__quenmoraSurface', { ...fixed, value: surface });
   Object.defineProperty(window, '__quenmoraDialog', { ...fixed, value: (request: DialogRequest) => openDialog(request, lister) });
 
   // Browser keys the Core may handle while the Shell has the focus. An app window would otherwise act

@@ -1,0 +1,100 @@
+// Runs in an isolated world of every tab's page: it reports what the DevTools protocol does not (title
+// changes, icons, context-menu requests, how a link was clicked, the cursor shape) through a binding
+// that only this world can see. The page's own scripts never see any of it.
+import { agentBinding } from '../page-agent';
+
+(function agent(binding: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const report = scope[binding] as ((text: string) => void) | undefined;
+  if (typeof report !== 'function' || window.top !== window) return;
+  delete scope[binding];
+  const send = (value: unknown) => report(JSON.stringify(value));
+
+  let lastTitle: string | null = null;
+  let lastIcons = '';
+  const look = () => {
+    const title = document.title;
+    if (title !== lastTitle) {
+      lastTitle = title;
+      send({ kind: 'title', title });
+    }
+    const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon" i], link[rel="shortcut icon" i]')];
+    const icons = links.map((link) => link.href).filter(Boolean);
+    if (icons.length === 0 && /^https?:$/.test(location.protocol)) icons.push(new URL('/favicon.ico', location.href).href);
+    const joined = icons.join('\n');
+    if (joined !== lastIcons) {
+      lastIcons = joined;
+      send({ kind: 'icons', icons });
+    }
+  };
+  const start = () => {
+    look();
+    new MutationObserver(look).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+
+  const editable = (element: Element | null): boolean => {
+    if (!element) return false;
+    if ((element as HTMLElement).isContentEditable) return true;
+    if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+    if (element instanceof HTMLInputElement) {
+      return !element.readOnly && !element.disabled && /^(text|search|email|url|tel|password|number|)$/.test(element.type);
+    }
+    return false;
+  };
+
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      // Decided after the page's own listeners: a page that draws its own menu gets no second one.
+      setTimeout(() => {
+        if (event.defaultPrevented) return;
+        const link = target?.closest('a[href]') as HTMLAnchorElement | null;
+        const media = target?.closest('img, video, audio') as HTMLImageElement | HTMLMediaElement | null;
+        const selection = String(getSelection() ?? '');
+        const canEdit = editable(target) || editable(document.activeElement);
+        send({
+          kind: 'context-menu',
+          x: event.clientX,
+          y: event.clientY,
+          linkURL: link?.href ?? '',
+          mediaType: media ? media.tagName.toLowerCase().replace('img', 'image') : 'none',
+          srcURL: media ? (media as HTMLImageElement).currentSrc || (media as HTMLImageElement).src || '' : '',
+          isEditable: canEdit,
+          editFlags: { canCut: canEdit && selection !== '', canCopy: selection !== '', canPaste: canEdit, canSelectAll: true },
+          selectionText: selection,
+        });
+      });
+    },
+    true,
+  );
+
+  const clicked = (event: MouseEvent) => {
+    const link = (event.target instanceof Element ? event.target.closest('a[href]') : null) as HTMLAnchorElement | null;
+    if (!link) return;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const disposition =
+      event.button === 1 || (ctrl && !event.shiftKey) ? 'background-tab' : ctrl && event.shiftKey ? 'foreground-tab' : event.shiftKey ? 'new-window' : null;
+    if (disposition) send({ kind: 'link-click', url: link.href, disposition });
+  };
+  addEventListener('click', clicked, true);
+  addEventListener('auxclick', clicked, true);
+
+  let lastCursor = '';
+  addEventListener(
+    'mouseover',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target) return;
+      let cursor = getComputedStyle(target).cursor;
+      if (cursor === 'auto') cursor = target.closest('a[href]') ? 'pointer' : editable(target) ? 'text' : 'default';
+      if (cursor !== lastCursor) {
+        lastCursor = cursor;
+        send({ kind: 'cursor', cursor });
+      }
+    },
+    true,
+  );
+})(agentBinding);

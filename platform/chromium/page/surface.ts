@@ -1,0 +1,180 @@
+// The host's overlay in the Shell page: each visible web view is a canvas laid at its bounds above
+// everything the Shell draws, painted with the tab's screencast frames. Pointer, wheel, keyboard,
+// composition and paste input on it go back to the host, which forwards them to the tab.
+import type { SurfaceCommand, SurfaceInput } from '../surface-types';
+
+type Send = (id: number, input: SurfaceInput) => void;
+
+interface View {
+  host: HTMLElement;
+  canvas: HTMLCanvasElement;
+  keys: HTMLTextAreaElement;
+  bounds: { x: number; y: number; width: number; height: number };
+  painting: boolean;
+  nextFrame: string | null;
+}
+
+const css = `
+:host { all: initial; position: fixed; z-index: 2147483600; display: block; overflow: hidden; background: #fff; contain: strict; }
+canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none; }
+textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
+  opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; }`;
+
+const modifiers = (event: KeyboardEvent | MouseEvent) =>
+  (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+const buttonNames = ['left', 'middle', 'right', 'back', 'forward'] as const;
+
+export function createSurface(send: Send): (command: SurfaceCommand) => void {
+  const views = new Map<number, View>();
+
+  const make = (id: number): View => {
+    const host = document.createElement('div');
+    const root = host.attachShadow({ mode: 'closed' });
+    const style = document.createElement('style');
+    style.textContent = css;
+    const canvas = document.createElement('canvas');
+    const keys = document.createElement('textarea');
+    keys.setAttribute('aria-label', 'Trang web');
+    keys.autocapitalize = 'off';
+    keys.spellcheck = false;
+    root.append(style, canvas, keys);
+    const view: View = { host, canvas, keys, bounds: { x: 0, y: 0, width: 0, height: 0 }, painting: false, nextFrame: null };
+
+    const point = (event: MouseEvent) => {
+      const rect = canvas.getBoundingClientRect();
+      return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+    };
+    const mouse = (action: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (event: PointerEvent) => {
+      const at = point(event);
+      if (action === 'mousePressed') {
+        // The keyboard follows the pointer into the page, and composition windows open near it.
+        keys.style.transform = `translate(${at.x}px, ${at.y}px)`;
+        keys.focus({ preventScroll: true });
+        canvas.setPointerCapture(event.pointerId);
+      }
+      send(id, {
+        type: 'mouse',
+        action,
+        ...at,
+        button: action === 'mouseMoved' ? 'none' : (buttonNames[event.button] ?? 'none'),
+        buttons: event.buttons,
+        clickCount: action === 'mouseMoved' ? 0 : Math.max(1, event.detail),
+        modifiers: modifiers(event),
+      });
+      if (action !== 'mouseMoved') event.preventDefault();
+    };
+    canvas.addEventListener('pointerdown', mouse('mousePressed'));
+    canvas.addEventListener('pointerup', mouse('mouseReleased'));
+    canvas.addEventListener('pointermove', mouse('mouseMoved'));
+    canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+    canvas.addEventListener(
+      'wheel',
+      (event) => {
+        event.preventDefault();
+        const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? view.bounds.height : 1;
+        send(id, { type: 'wheel', ...point(event), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale, modifiers: modifiers(event) });
+      },
+      { passive: false },
+    );
+
+    const key = (action: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
+      // Input methods compose in the text area; their result arrives as composition or input events.
+      if (event.isComposing || event.key === 'Process' || event.keyCode === 229) return;
+      const ctrl = event.ctrlKey || event.metaKey;
+      const letter = event.key.toLowerCase();
+      // Pasting takes the system clipboard through the paste event below.
+      if (ctrl && !event.altKey && letter === 'v') return;
+      event.preventDefault();
+      event.stopPropagation();
+      send(id, {
+        type: 'key',
+        action,
+        key: event.key,
+        code: event.code,
+        keyCode: event.keyCode,
+        text: !ctrl && !event.altKey ? (event.key === 'Enter' ? '\r' : event.key.length === 1 ? event.key : '') : '',
+        location: event.location,
+        repeat: event.repeat,
+        modifiers: modifiers(event),
+      });
+    };
+    keys.addEventListener('keydown', key('keyDown'));
+    keys.addEventListener('keyup', key('keyUp'));
+    keys.addEventListener('compositionupdate', (event) => send(id, { type: 'compose', text: event.data }));
+    keys.addEventListener('compositionend', (event) => {
+      send(id, { type: 'commit', text: event.data });
+      keys.value = '';
+    });
+    keys.addEventListener('input', (event) => {
+      const typed = event as InputEvent;
+      if (typed.isComposing) return;
+      // Text that no key event described (some input methods, dictation).
+      if (keys.value) send(id, { type: 'commit', text: keys.value });
+      keys.value = '';
+    });
+    keys.addEventListener('paste', (event) => {
+      event.preventDefault();
+      const text = event.clipboardData?.getData('text/plain') ?? '';
+      if (text) send(id, { type: 'commit', text });
+    });
+    keys.addEventListener('focus', () => send(id, { type: 'focus', focused: true }));
+    keys.addEventListener('blur', () => send(id, { type: 'focus', focused: false }));
+    views.set(id, view);
+    return view;
+  };
+
+  const paint = (view: View) => {
+    if (view.painting || view.nextFrame === null) return;
+    const data = view.nextFrame;
+    view.nextFrame = null;
+    view.painting = true;
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${data}`;
+    image
+      .decode()
+      .then(() => {
+        const { canvas } = view;
+        if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+        }
+        canvas.getContext('2d')!.drawImage(image, 0, 0);
+      })
+      .catch(() => {})
+      .finally(() => {
+        view.painting = false;
+        paint(view);
+      });
+  };
+
+  return (command) => {
+    const view = views.get(command.id) ?? (command.kind === 'remove' ? null : make(command.id));
+    if (!view) return;
+    switch (command.kind) {
+      case 'place': {
+        view.bounds = command.bounds;
+        const { x, y, width, height } = command.bounds;
+        Object.assign(view.host.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
+        if (command.visible) {
+          if (!view.host.isConnected) document.documentElement.append(view.host);
+        } else view.host.remove();
+        break;
+      }
+      case 'frame':
+        // Only the newest frame waiting is worth decoding.
+        view.nextFrame = command.data;
+        paint(view);
+        break;
+      case 'cursor':
+        view.canvas.style.cursor = command.cursor;
+        break;
+      case 'focus':
+        view.keys.focus({ preventScroll: true });
+        break;
+      case 'remove':
+        view.host.remove();
+        views.delete(command.id);
+        break;
+    }
+  };
+}

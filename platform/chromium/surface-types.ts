@@ -1,0 +1,36 @@
+// What the host tells its overlay in the Shell page, and the input the overlay reports back.
+import type { Rect } from '../port';
+
+export type SurfaceCommand =
+  | { kind: 'place'; id: number; bounds: Rect; visible: boolean }
+  | { kind: 'frame'; id: number; data: string }
+  | { kind: 'cursor'; id: number; cursor: string }
+  | { kind: 'focus'; id: number }
+  | { kind: 'remove'; id: number };
+
+export type SurfaceInput =
+  | {
+      type: 'mouse';
+      action: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | {
+      type: 'key';
+      action: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      keyCode: number;
+      text: string;
+      location: number;
+      repeat: boolean;
+      modifiers: number;
+    }
+  | { type: 'compose'; text: string }
+  | { type: 'commit'; text: string }
+  | { type: 'focus'; focused: boolean };

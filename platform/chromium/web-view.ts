@@ -1,0 +1,471 @@
+// A web view on this host: a tab of its profile browser, driven through a raw DevTools session, shown
+// in the Shell window by the host's overlay while it is visible.
+import type {
+  AppWindow,
+  Clipboard,
+  ContextMenuParams,
+  Dialogs,
+  KeyInput,
+  Rect,
+  WebView,
+  WebViewEvents,
+  WindowOpenAnswer,
+  WindowOpenDisposition,
+  WindowOpenRequest,
+} from '../port';
+import { createEmitter } from '../emitter';
+import type { CdpConnection } from './cdp';
+import { agentBinding, agentWorld, type AgentReport } from './page-agent';
+import type { ShellSurface } from './shell-browser';
+import type { SurfaceInput } from './surface-types';
+
+/** What a view needs of its profile browser; `open` may start the browser (again, after a crash). */
+export interface TabHost {
+  open(setup: (cdp: CdpConnection, sessionId: string, targetId: string) => Promise<void>): Promise<{ cdp: CdpConnection; sessionId: string; targetId: string }>;
+  agentScript: string;
+  surface: () => ShellSurface | null;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  window: AppWindow;
+  forget(view: TabView): void;
+}
+
+export interface TabView extends WebView {
+  readonly targetId: string;
+  /** A page this view opened wants to run: the view's handler decides, before the page runs. */
+  decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
+  /** The profile browser has ended under the view. */
+  browserGone(): void;
+}
+
+// Chromium's own numbers for the failures a user can meet, so that callers can tell them apart.
+const netErrorCodes: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+export const netErrorCode = (text: string) => netErrorCodes[text.replace(/^net::/, '')] ?? -2;
+
+const zoomFactor = (level: number) => Math.pow(1.2, level);
+const safeCursor = (value: string) => (/^[a-z-]+$/.test(value) ? value : 'default');
+
+const selectionScript = `(() => {
+  const active = document.activeElement;
+  if ((active instanceof HTMLInputElement && active.type !== 'password') || active instanceof HTMLTextAreaElement) {
+    if (active.selectionStart !== active.selectionEnd) return active.value.slice(active.selectionStart, active.selectionEnd);
+  }
+  return String(getSelection() ?? '');
+})()`;
+
+export function createTabView(id: number, host: TabHost, background: string): TabView {
+  const events = createEmitter<WebViewEvents>();
+  let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  let visible = false;
+  let destroyed = false;
+  let url = '';
+  let title = '';
+  let loading = false;
+  let zoom = 0;
+  let history = { index: 0, count: 1 };
+  let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  let lastClick: { url: string; disposition: WindowOpenDisposition; at: number } | null = null;
+  let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number } | null = null;
+  let agentContext = 0;
+  let screencasting = false;
+  let targetId = '';
+  let tab: Promise<{ cdp: CdpConnection; sessionId: string; targetId: string }> | null = null;
+  let removers: (() => void)[] = [];
+  // Loads waiting for their navigation to commit, by the engine's loader id.
+  const commits = new Map<string, () => void>();
+
+  const surface = () => host.surface();
+  const scale = () => surface()?.scale() ?? 1;
+
+  const metrics = (cdp: CdpConnection, sessionId: string) => {
+    const factor = zoomFactor(zoom);
+    const width = Math.max(1, Math.round((bounds.width || 1280) / factor));
+    const height = Math.max(1, Math.round((bounds.height || 800) / factor));
+    return cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale() * factor, mobile: false }, sessionId);
+  };
+
+  const refreshHistory = (cdp: CdpConnection, sessionId: string) =>
+    cdp
+      .send<{ currentIndex: number; entries: unknown[] }>('Page.getNavigationHistory', {}, sessionId)
+      .then((answer) => (history = { index: answer.currentIndex, count: answer.entries.length }))
+      .catch(() => {});
+
+  function listen(cdp: CdpConnection, sessionId: string): void {
+    const on = (method: string, listener: (params: any) => void) =>
+      removers.push(cdp.on(method, (params, from) => from === sessionId && listener(params)));
+    on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== targetId || loading) return;
+      loading = true;
+      events.emit('did-start-loading');
+    });
+    on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== targetId || !loading) return;
+      loading = false;
+      events.emit('did-stop-loading');
+    });
+    on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      void refreshHistory(cdp, sessionId);
+      if (!frame.unreachableUrl) {
+        url = frame.url;
+        events.emit('did-navigate', url);
+      }
+      commits.get(frame.loaderId)?.();
+    });
+    on('Page.navigatedWithinDocument', ({ frameId, url: next }) => {
+      const main = frameId === targetId;
+      if (main) url = next;
+      void refreshHistory(cdp, sessionId).then(() => events.emit('did-navigate-in-page', next, main));
+    });
+    // Failures name no frame: the main frame's document requests are remembered by their id.
+    const documentRequests = new Map<string, string>();
+    on('Network.requestWillBeSent', ({ type, frameId, requestId, request }) => {
+      if (type !== 'Document' || frameId !== targetId) return;
+      documentRequests.clear();
+      documentRequests.set(requestId, request.url);
+    });
+    on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const failed = documentRequests.get(requestId);
+      if (failed === undefined) return;
+      documentRequests.delete(requestId);
+      events.emit('did-fail-load', { code: netErrorCode(errorText), description: errorText, url: failed });
+    });
+    on('Inspector.targetCrashed', () => {
+      loading = false;
+      events.emit('render-process-gone', 'crashed');
+    });
+    on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name === agentWorld && context.auxData?.frameId === targetId) agentContext = context.id;
+    });
+    on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== agentBinding) return;
+      let report: AgentReport;
+      try {
+        report = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      agentReport(report);
+    });
+    on('Page.windowOpen', ({ url: wanted, windowFeatures }) => {
+      const clicked = lastClick && lastClick.url === wanted && Date.now() - lastClick.at < 1000 ? lastClick.disposition : null;
+      const disposition = clicked ?? ((windowFeatures as string[]).length > 0 ? 'new-window' : 'foreground-tab');
+      pendingOpen = { url: wanted, disposition, at: Date.now() };
+    });
+    on('Page.screencastFrame', ({ data, sessionId: frame }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId).catch(() => {});
+      if (visible) surface()?.send({ kind: 'frame', id, data });
+    });
+    on('Page.javascriptDialogOpening', ({ message, type, defaultPrompt }) => {
+      const detail = type === 'beforeunload' ? 'Những thay đổi bạn đã thực hiện có thể không được lưu.' : undefined;
+      const text = type === 'beforeunload' ? 'Rời khỏi trang web này?' : String(message || ' ');
+      void host.dialogs
+        .confirm(host.window, { message: text, detail })
+        .then((accept) => cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' || accept, promptText: defaultPrompt ?? '' }, sessionId))
+        .catch(() => {});
+    });
+    on('Page.fileChooserOpened', ({ backendNodeId }) => {
+      void host.dialogs
+        .openFile(host.window, {})
+        .then((file) => file && cdp.send('DOM.setFileInputFiles', { files: [file], backendNodeId }, sessionId))
+        .catch(() => {});
+    });
+  }
+
+  function agentReport(report: AgentReport): void {
+    switch (report.kind) {
+      case 'title':
+        title = report.title;
+        events.emit('page-title-updated', title);
+        break;
+      case 'icons':
+        events.emit('page-favicon-updated', report.icons);
+        break;
+      case 'cursor':
+        if (visible) surface()?.send({ kind: 'cursor', id, cursor: safeCursor(report.cursor) });
+        break;
+      case 'link-click':
+        lastClick = { url: report.url, disposition: report.disposition, at: Date.now() };
+        break;
+      case 'context-menu': {
+        const factor = zoomFactor(zoom);
+        const { kind: _kind, ...params } = report;
+        const menu: ContextMenuParams = { ...params, x: Math.round(report.x * factor), y: Math.round(report.y * factor) };
+        events.emit('context-menu', menu);
+        break;
+      }
+    }
+  }
+
+  const setup = async (cdp: CdpConnection, sessionId: string, target: string) => {
+    targetId = target;
+    listen(cdp, sessionId);
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
+      cdp.send('Runtime.addBinding', { name: agentBinding, executionContextName: agentWorld }, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: host.agentScript, worldName: agentWorld, runImmediately: true }, sessionId),
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId),
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexColor(background) }, sessionId),
+      metrics(cdp, sessionId),
+    ]);
+  };
+
+  // The tab, opened on first use and again after its browser has ended.
+  const ensureTab = () => (tab ??= host.open(setup));
+  const withTab = <T>(work: (cdp: CdpConnection, sessionId: string) => Promise<T>): Promise<T> =>
+    destroyed ? Promise.reject(new Error('The web view was destroyed')) : ensureTab().then(({ cdp, sessionId }) => work(cdp, sessionId));
+  const fire = (work: (cdp: CdpConnection, sessionId: string) => Promise<unknown>) => void withTab(work).catch(() => {});
+
+  const startScreencast = (cdp: CdpConnection, sessionId: string) => {
+    screencasting = true;
+    const factor = scale();
+    return cdp.send(
+      'Page.startScreencast',
+      { format: 'jpeg', quality: 85, maxWidth: Math.round(bounds.width * factor), maxHeight: Math.round(bounds.height * factor), everyNthFrame: 1 },
+      sessionId,
+    );
+  };
+  const place = () => surface()?.send({ kind: 'place', id, bounds, visible });
+
+  const onInput = async (input: SurfaceInput) => {
+    if (destroyed || !tab) return;
+    const { cdp, sessionId } = await tab;
+    const factor = zoomFactor(zoom);
+    switch (input.type) {
+      case 'mouse':
+        await cdp.send(
+          'Input.dispatchMouseEvent',
+          { type: input.action, x: input.x / factor, y: input.y / factor, button: input.button, buttons: input.buttons, clickCount: input.clickCount, modifiers: input.modifiers },
+          sessionId,
+        );
+        break;
+      case 'wheel':
+        await cdp.send(
+          'Input.dispatchMouseEvent',
+          { type: 'mouseWheel', x: input.x / factor, y: input.y / factor, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: input.modifiers },
+          sessionId,
+        );
+        break;
+      case 'key': {
+        const key: KeyInput = {
+          type: input.action,
+          key: input.key,
+          control: (input.modifiers & 2) !== 0,
+          meta: (input.modifiers & 4) !== 0,
+          shift: (input.modifiers & 8) !== 0,
+          alt: (input.modifiers & 1) !== 0,
+        };
+        let prevented = false;
+        events.emit('before-input-event', key, { prevent: () => (prevented = true) });
+        if (prevented) return;
+        const copying = input.action === 'keyDown' && (key.control || key.meta) && !key.alt && /^[cx]$/i.test(input.key);
+        if (copying && agentContext) {
+          // The profile browser's clipboard is its own: what the page copies is put on the system's.
+          const answer = await cdp
+            .send<{ result: { value?: string } }>('Runtime.evaluate', { expression: selectionScript, contextId: agentContext, returnByValue: true }, sessionId)
+            .catch(() => null);
+          const text = answer?.result.value ?? '';
+          if (text) host.clipboard.writeText(text);
+        }
+        await cdp.send(
+          'Input.dispatchKeyEvent',
+          {
+            type: input.action === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown',
+            key: input.key,
+            code: input.code,
+            windowsVirtualKeyCode: input.keyCode,
+            nativeVirtualKeyCode: input.keyCode,
+            text: input.text,
+            unmodifiedText: input.text,
+            modifiers: input.modifiers,
+            location: input.location,
+            isKeypad: input.location === 3,
+            autoRepeat: input.repeat,
+          },
+          sessionId,
+        );
+        break;
+      }
+      case 'compose':
+        await cdp.send('Input.imeSetComposition', { text: input.text, selectionStart: input.text.length, selectionEnd: input.text.length }, sessionId);
+        break;
+      case 'commit':
+        await cdp.send('Input.insertText', { text: input.text }, sessionId);
+        break;
+      case 'focus':
+        if (input.focused) await cdp.send('Page.bringToFront', {}, sessionId);
+        break;
+    }
+  };
+  const removeInput = surface()?.onInput(id, (input) => void onInput(input).catch(() => {}));
+
+  const view: TabView = {
+    id,
+    on: events.on,
+    get targetId() {
+      return targetId;
+    },
+    setBounds(next) {
+      const resized = next.width !== bounds.width || next.height !== bounds.height;
+      bounds = { ...next };
+      if (visible) place();
+      if (resized)
+        fire(async (cdp, sessionId) => {
+          await metrics(cdp, sessionId);
+          if (visible) await startScreencast(cdp, sessionId);
+        });
+    },
+    setVisible(next) {
+      if (next === visible || destroyed) return;
+      visible = next;
+      place();
+      fire(async (cdp, sessionId) => {
+        if (visible) await startScreencast(cdp, sessionId);
+        else if (screencasting) {
+          screencasting = false;
+          await cdp.send('Page.stopScreencast', {}, sessionId);
+        }
+      });
+    },
+    focus() {
+      if (destroyed) return;
+      surface()?.send({ kind: 'focus', id });
+      fire((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId));
+    },
+    async loadUrl(next) {
+      let committed!: () => void;
+      const commit = new Promise<void>((resolve) => (committed = resolve));
+      const answer = await withTab((cdp, sessionId) =>
+        cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url: next }, sessionId),
+      );
+      if (answer.errorText) throw new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${next}'`);
+      // A navigation within the page has no loader and has committed already.
+      if (!answer.loaderId || url === next) return;
+      commits.set(answer.loaderId, committed);
+      const gone = setTimeout(committed, 30000);
+      await commit;
+      clearTimeout(gone);
+      commits.delete(answer.loaderId);
+    },
+    reload(ignoreCache = false) {
+      fire((cdp, sessionId) => cdp.send('Page.reload', { ignoreCache }, sessionId));
+    },
+    stop() {
+      fire((cdp, sessionId) => cdp.send('Page.stopLoading', {}, sessionId));
+    },
+    goBack() {
+      fire(async (cdp, sessionId) => {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
+        if (currentIndex > 0) await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id }, sessionId);
+      });
+    },
+    goForward() {
+      fire(async (cdp, sessionId) => {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
+        if (currentIndex < entries.length - 1) await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex + 1].id }, sessionId);
+      });
+    },
+    canGoBack: () => history.index > 0,
+    canGoForward: () => history.index < history.count - 1,
+    clearHistory() {
+      history = { index: 0, count: 1 };
+      fire((cdp, sessionId) => cdp.send('Page.resetNavigationHistory', {}, sessionId));
+    },
+    url: () => url,
+    title: () => title,
+    isLoading: () => loading,
+    // Media elements only report through the Media domain, which this host does not follow yet.
+    isAudible: () => false,
+    getZoomLevel: () => zoom,
+    setZoomLevel(level) {
+      zoom = level;
+      fire(async (cdp, sessionId) => {
+        await metrics(cdp, sessionId);
+        if (visible) await startScreencast(cdp, sessionId);
+      });
+    },
+    async capture() {
+      if (destroyed || !tab) return new Uint8Array();
+      try {
+        const { data } = await withTab((cdp, sessionId) => cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, sessionId));
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      } catch {
+        return new Uint8Array();
+      }
+    },
+    // A headless profile browser has no developer tools window to open.
+    openDevTools() {},
+    isDestroyed: () => destroyed,
+    destroy() {
+      if (destroyed) return;
+      const closing = tab;
+      destroyed = true;
+      visible = false;
+      removeInput?.();
+      surface()?.send({ kind: 'remove', id });
+      for (const remove of removers) remove();
+      removers = [];
+      host.forget(view);
+      void closing?.then(({ cdp }) => cdp.send('Target.closeTarget', { targetId })).catch(() => {});
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    async decidePopup(popupUrl) {
+      // The opener's window-open notice and the new page can arrive in either order.
+      for (let waited = 0; !pendingOpen && waited < 300; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      const recent = pendingOpen && Date.now() - pendingOpen.at < 2000 ? pendingOpen : null;
+      pendingOpen = null;
+      const request: WindowOpenRequest = { url: recent?.url || popupUrl, disposition: recent?.disposition ?? 'foreground-tab' };
+      return openHandler ? openHandler(request) : { action: 'deny' };
+    },
+    browserGone() {
+      if (destroyed) return;
+      for (const remove of removers) remove();
+      removers = [];
+      tab = null;
+      loading = false;
+      screencasting = false;
+      agentContext = 0;
+      events.emit('render-process-gone', 'killed');
+    },
+  };
+  // Created at once, as a native view would be; its first page is blank.
+  fire(async (cdp, sessionId) => {
+    if (visible) await startScreencast(cdp, sessionId);
+  });
+  return view;
+}
+
+function hexColor(text: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{6})$/i.exec(text);
+  const value = match ? parseInt(match[1]!, 16) : 0xffffff;
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
