@@ -104,16 +104,14 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       const launched = await launchProfileBrowser({
         executablePath: options.executablePath,
         folder,
-        userAgent,
-        acceptLanguages,
         downloads: downloadsFolder(),
       });
       const { cdp } = launched;
-      const launchedAgent = userAgent;
       launched.onTarget(async (sessionId, info) => {
         attached.set(sessionId, info.type);
         const work: Promise<unknown>[] = [];
-        if (userAgent && userAgent !== launchedAgent) {
+        // Set on every target, workers included, so that pages and servers see the same agent.
+        if (userAgent) {
           work.push(cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId));
         }
         if (filters.size) work.push(applyFilter(cdp, sessionId));
@@ -133,10 +131,17 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         ).catch(() => {});
       });
       launched.onPopup(async (sessionId, info) => {
-        const opener = [...views].find((view) => view.targetId === info.openerId);
+        // Pages opened without an opener (noopener links, middle clicks) belong to the view that just asked.
+        const opener =
+          [...views].find((view) => view.targetId === info.openerId) ??
+          [...views].filter((view) => Date.now() - view.lastOpenAt() < 2000).sort((a, b) => b.lastOpenAt() - a.lastOpenAt())[0];
         const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
         // Pages the Core did not let open never run; allowed ones run in their browser.
-        if (answer.action === 'deny') await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        if (answer.action === 'deny') {
+          await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+          // Otherwise the opener's next click only makes it active again and is lost.
+          opener?.reactivate();
+        }
         void sessionId;
       });
       void launched.exited.then(() => {
@@ -184,7 +189,12 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       name,
       setUserAgent(agent, languages) {
         userAgent = agent;
-        acceptLanguages = languages;
+        // The engine adds its own falling weights (0.9, 0.8, …) to the list it is given.
+        acceptLanguages = languages
+          .split(',')
+          .map((language) => language.split(';')[0]!.trim())
+          .filter(Boolean)
+          .join(',');
         if (!browser) return;
         void browser.then(({ cdp }) =>
           Promise.all([...attached.keys()].map((sessionId) =>

@@ -7,7 +7,7 @@ export type AgentReport =
   | { kind: 'title'; title: string }
   | { kind: 'icons'; icons: string[] }
   | { kind: 'cursor'; cursor: string }
-  | { kind: 'link-click'; url: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' }
+  | { kind: 'link-open'; url: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' }
   | {
       kind: 'context-menu';
       x: number;

@@ -33,8 +33,6 @@ export interface ProfileBrowser {
 export interface ProfileLaunch {
   executablePath: string;
   folder: string;
-  userAgent: string;
-  acceptLanguages: string;
   downloads: string;
 }
 
@@ -53,8 +51,6 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       '--enable-unsafe-extension-debugging',
       '--no-startup-window',
       '--lang=vi-VN',
-      ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
-      ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );

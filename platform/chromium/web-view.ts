@@ -34,6 +34,10 @@ export interface TabView extends WebView {
   readonly targetId: string;
   /** A page this view opened wants to run: the view's handler decides, before the page runs. */
   decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
+  /** Makes the view's page the active one of its browser again (a refused window took that away). */
+  reactivate(): void;
+  /** When this view's page last asked for a window or clicked a link into one (0: never). */
+  lastOpenAt(): number;
   /** The profile browser has ended under the view. */
   browserGone(): void;
 }
@@ -89,7 +93,6 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let zoom = 0;
   let history = { index: 0, count: 1 };
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
-  let lastClick: { url: string; disposition: WindowOpenDisposition; at: number } | null = null;
   let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number } | null = null;
   let agentContext = 0;
   let screencasting = false;
@@ -173,9 +176,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       agentReport(report);
     });
     on('Page.windowOpen', ({ url: wanted, windowFeatures }) => {
-      const clicked = lastClick && lastClick.url === wanted && Date.now() - lastClick.at < 1000 ? lastClick.disposition : null;
-      const disposition = clicked ?? ((windowFeatures as string[]).length > 0 ? 'new-window' : 'foreground-tab');
-      pendingOpen = { url: wanted, disposition, at: Date.now() };
+      // A size, a place or "popup" asks for a window of its own; anything else is a new tab.
+      const popup = (windowFeatures as string[]).some((feature) => /^(popup|width|height|left|top|innerwidth|innerheight|screenx|screeny)\b/i.test(feature));
+      pendingOpen = { url: wanted, disposition: popup ? 'new-window' : 'foreground-tab', at: Date.now() };
     });
     on('Page.screencastFrame', ({ data, sessionId: frame }) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId).catch(() => {});
@@ -209,8 +212,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       case 'cursor':
         if (visible) surface()?.send({ kind: 'cursor', id, cursor: safeCursor(report.cursor) });
         break;
-      case 'link-click':
-        lastClick = { url: report.url, disposition: report.disposition, at: Date.now() };
+      case 'link-open':
+        // Nothing opens by itself: the handler makes a tab of it or refuses it.
+        openHandler?.({ url: report.url, disposition: report.disposition });
         break;
       case 'context-menu': {
         const factor = zoomFactor(zoom);
@@ -446,6 +450,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       const request: WindowOpenRequest = { url: recent?.url || popupUrl, disposition: recent?.disposition ?? 'foreground-tab' };
       return openHandler ? openHandler(request) : { action: 'deny' };
     },
+    reactivate() {
+      fire((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId));
+    },
+    lastOpenAt: () => pendingOpen?.at ?? 0,
     browserGone() {
       if (destroyed) return;
       for (const remove of removers) remove();

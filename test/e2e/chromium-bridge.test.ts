@@ -3,39 +3,25 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createChromiumPlatform } from '../../platform/chromium/host';
+import type { Browser, Page } from 'playwright-core';
 import type { AppWindow } from '../../platform/port';
-import { findChromium } from '../../scripts/find-chromium.mjs';
 import { tempFolder } from '../helpers/core';
-import { freePort, repo } from '../helpers/program';
+import { startHost, type StartedHost } from '../helpers/host';
 
 let window: AppWindow;
 let browser: Browser;
 let page: Page;
-let platform: ReturnType<typeof createChromiumPlatform>;
+let platform: StartedHost['platform'];
 let home: string;
-let exited!: () => void;
-const ended = new Promise<void>((resolve) => (exited = resolve));
+let host: StartedHost;
 
 before(async () => {
-  const port = await freePort();
-  process.env.QMR_HEADLESS = '1';
-  process.env.QMR_SHELL_DEBUG_PORT = String(port);
   // The pickers start in the home folder: a small one of our own.
   home = tempFolder();
   fs.mkdirSync(path.join(home, 'Ảnh sản phẩm'));
   for (const name of ['a.zip', 'b.txt', 'cũ.json']) fs.writeFileSync(path.join(home, name), '');
-  const realHome = process.env.HOME;
-  process.env.HOME = home;
-  platform = createChromiumPlatform({ executablePath: findChromium()!, argv: [], programFolder: repo, exit: () => exited() });
-  process.env.HOME = realHome;
-  assert.equal(await platform.app.requestSingleInstanceLock(tempFolder()), true);
-  await platform.start();
-  window = platform.windows.create({
-    bounds: { x: 0, y: 0, width: 1000, height: 700 },
-    background: '#f3f4f6',
-    title: 'Quenmora',
+  host = await startHost({
+    home,
     bridge: {
       async call(name, args) {
         if (name === 'copyText') throw new Error('Không sao chép được “văn bản”.');
@@ -43,15 +29,10 @@ before(async () => {
       },
     },
   });
-  await window.loadFile(path.join(repo, 'dist', 'assets', 'index.html'));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().endsWith('index.html'))!;
+  ({ platform, window, page, browser } = host);
 });
 
-after(async () => {
-  platform.app.quit();
-  await ended;
-});
+after(() => host.stop());
 
 const inPage = <T>(script: string) => page.evaluate(script) as Promise<T>;
 // A function, not a text: the Shell page's policy forbids evaluating texts inside the page.

@@ -44,43 +44,43 @@ import { agentBinding } from '../page-agent';
     return false;
   };
 
-  addEventListener(
-    'contextmenu',
-    (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      // Decided after the page's own listeners: a page that draws its own menu gets no second one.
-      setTimeout(() => {
-        if (event.defaultPrevented) return;
-        const link = target?.closest('a[href]') as HTMLAnchorElement | null;
-        const media = target?.closest('img, video, audio') as HTMLImageElement | HTMLMediaElement | null;
-        const selection = String(getSelection() ?? '');
-        const canEdit = editable(target) || editable(document.activeElement);
-        send({
-          kind: 'context-menu',
-          x: event.clientX,
-          y: event.clientY,
-          linkURL: link?.href ?? '',
-          mediaType: media ? media.tagName.toLowerCase().replace('img', 'image') : 'none',
-          srcURL: media ? (media as HTMLImageElement).currentSrc || (media as HTMLImageElement).src || '' : '',
-          isEditable: canEdit,
-          editFlags: { canCut: canEdit && selection !== '', canCopy: selection !== '', canPaste: canEdit, canSelectAll: true },
-          selectionText: selection,
-        });
-      });
-    },
-    true,
-  );
+  // Heard after the page's own element listeners: a page that draws its own menu gets no second one.
+  // The engine's own menu is withheld: the host draws the menu, and a headless one would eat clicks.
+  addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest('a[href]') as HTMLAnchorElement | null;
+    const media = target?.closest('img, video, audio') as HTMLImageElement | HTMLMediaElement | null;
+    const selection = String(getSelection() ?? '');
+    const canEdit = editable(target) || editable(document.activeElement);
+    send({
+      kind: 'context-menu',
+      x: event.clientX,
+      y: event.clientY,
+      linkURL: link?.href ?? '',
+      mediaType: media ? media.tagName.toLowerCase().replace('img', 'image') : 'none',
+      srcURL: media ? (media as HTMLImageElement).currentSrc || (media as HTMLImageElement).src || '' : '',
+      isEditable: canEdit,
+      editFlags: { canCut: canEdit && selection !== '', canCopy: selection !== '', canPaste: canEdit, canSelectAll: true },
+      selectionText: selection,
+    });
+  });
 
+  // Links opened in a new tab or window by the mouse: a headless browser would drop them, so the host
+  // hears of them and the page's own default is withheld. Pages that handle the click keep it.
   const clicked = (event: MouseEvent) => {
     const link = (event.target instanceof Element ? event.target.closest('a[href]') : null) as HTMLAnchorElement | null;
-    if (!link) return;
+    if (!link || event.defaultPrevented || !/^(https?|file|chrome-extension):/.test(link.href)) return;
     const ctrl = event.ctrlKey || event.metaKey;
     const disposition =
-      event.button === 1 || (ctrl && !event.shiftKey) ? 'background-tab' : ctrl && event.shiftKey ? 'foreground-tab' : event.shiftKey ? 'new-window' : null;
-    if (disposition) send({ kind: 'link-click', url: link.href, disposition });
+      ctrl && event.shiftKey ? 'foreground-tab' : event.button === 1 || ctrl ? 'background-tab' : event.shiftKey ? 'new-window' : null;
+    if (!disposition || (event.type === 'click' && event.button !== 0) || (event.type === 'auxclick' && event.button !== 1)) return;
+    event.preventDefault();
+    send({ kind: 'link-open', url: link.href, disposition });
   };
-  addEventListener('click', clicked, true);
-  addEventListener('auxclick', clicked, true);
+  addEventListener('click', clicked);
+  addEventListener('auxclick', clicked);
 
   let lastCursor = '';
   addEventListener(

@@ -18,7 +18,7 @@ const css = `
 :host { all: initial; position: fixed; z-index: 2147483600; display: block; overflow: hidden; background: #fff; contain: strict; }
 canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none; }
 textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
-  opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; }`;
+  opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }`;
 
 const modifiers = (event: KeyboardEvent | MouseEvent) =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
@@ -44,9 +44,14 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       const rect = canvas.getBoundingClientRect();
       return { x: event.clientX - rect.left, y: event.clientY - rect.top };
     };
+    // Pointer events carry no click count: double and triple clicks are counted here, as the system does.
+    let lastPress = { at: 0, x: 0, y: 0, button: -1, count: 0 };
     const mouse = (action: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (event: PointerEvent) => {
       const at = point(event);
       if (action === 'mousePressed') {
+        const near = Math.abs(at.x - lastPress.x) <= 4 && Math.abs(at.y - lastPress.y) <= 4;
+        const again = near && event.button === lastPress.button && event.timeStamp - lastPress.at < 500;
+        lastPress = { at: event.timeStamp, ...at, button: event.button, count: again ? lastPress.count + 1 : 1 };
         // The keyboard follows the pointer into the page, and composition windows open near it.
         keys.style.transform = `translate(${at.x}px, ${at.y}px)`;
         keys.focus({ preventScroll: true });
@@ -58,7 +63,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         ...at,
         button: action === 'mouseMoved' ? 'none' : (buttonNames[event.button] ?? 'none'),
         buttons: event.buttons,
-        clickCount: action === 'mouseMoved' ? 0 : Math.max(1, event.detail),
+        clickCount: action === 'mouseMoved' ? 0 : lastPress.count,
         modifiers: modifiers(event),
       });
       if (action !== 'mouseMoved') event.preventDefault();
@@ -66,7 +71,8 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     canvas.addEventListener('pointerdown', mouse('mousePressed'));
     canvas.addEventListener('pointerup', mouse('mouseReleased'));
     canvas.addEventListener('pointermove', mouse('mouseMoved'));
-    canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+    // The page's own menu comes from the host; the Shell browser's would hold the next click.
+    host.addEventListener('contextmenu', (event) => event.preventDefault());
     canvas.addEventListener(
       'wheel',
       (event) => {

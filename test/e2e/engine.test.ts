@@ -1,0 +1,320 @@
+// Profile sessions, web views and the extension host on the real engine, with local sites.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { EngineSession, WebView } from '../../platform/port';
+import { tempFolder } from '../helpers/core';
+import { nextEvent, startHost, type StartedHost } from '../helpers/host';
+import { freePort } from '../helpers/program';
+import { pngPixel, serveSite, type Site } from '../helpers/sites';
+
+let host: StartedHost;
+let site: Site;
+
+// The page shows what it finds of its site's cookie, localStorage and IndexedDB in its title.
+const storagePage = `<title>…</title><script>
+const put = new URLSearchParams(location.search).get('put');
+const open = indexedDB.open('shop', 1);
+open.onupgradeneeded = () => open.result.createObjectStore('kv');
+open.onsuccess = () => {
+  const db = open.result;
+  const finish = (idb) => { document.title = 'cookie=' + (document.cookie.match(/token=(\\w+)/)?.[1] ?? '') + ' ls=' + (localStorage.getItem('token') ?? '') + ' idb=' + (idb ?? ''); };
+  if (put) {
+    document.cookie = 'token=' + put + '; max-age=86400; path=/';
+    localStorage.setItem('token', put);
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put(put, 'token');
+    tx.oncomplete = () => finish(put);
+  } else {
+    const get = db.transaction('kv').objectStore('kv').get('token');
+    get.onsuccess = () => finish(get.result);
+  }
+};
+</script>`;
+
+before(async () => {
+  site = await serveSite({
+    '/': '<title>Trang chủ</title><link rel="icon" href="/a.svg"><h1>Xin chào</h1>',
+    '/storage': storagePage,
+    '/red': '<title>Đỏ</title><style>html,body{margin:0;height:100%;background:rgb(255,0,0)}</style>',
+    '/type': '<title></title><input id="q" style="position:fixed;left:0;top:0;width:300px;height:40px" oninput="document.title = this.value">',
+    '/ads': (url) => ({
+      body: `<title>…</title><script src="${url.searchParams.get('src')}" onload="document.title='tải'" onerror="document.title='chặn'"></script>`,
+    }),
+    '/ads/x.js': 'void 0;',
+    '/events': `<title>Sự kiện</title><link rel="icon" href="/a.svg">
+      <button id="open" style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open('/', '_blank')">mở</button>
+      <a id="link" href="/" style="position:fixed;left:0;top:100px;width:200px;height:40px;display:block">liên kết</a>
+      <img id="img" src="/a.svg" style="position:fixed;left:0;top:200px;width:80px;height:80px">
+      <textarea id="edit" style="position:fixed;left:0;top:300px;width:200px;height:60px">chữ</textarea>
+      <p id="text" style="position:fixed;left:300px;top:0;margin:0;font-size:20px">Giày thể thao nam đẹp giá rẻ cho mọi người</p>`,
+    '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
+  });
+  host = await startHost();
+});
+
+after(async () => {
+  await host.stop();
+  await site.close();
+});
+
+const bounds = { x: 40, y: 100, width: 800, height: 500 };
+let sessionCount = 0;
+const freshSession = () => host.platform.engine.session(`persist:shop-t${++sessionCount}`);
+
+function viewOf(session: EngineSession, visible = false): WebView {
+  const view = session.createWebView({ window: host.window, background: '#ffffff' });
+  view.setBounds(bounds);
+  view.setVisible(visible);
+  return view;
+}
+
+async function titleAfterLoad(view: WebView, url: string, settled: (title: string) => boolean): Promise<string> {
+  const titled = nextEvent<[string]>(view.on, 'page-title-updated', settled);
+  await view.loadUrl(url);
+  return (await titled)[0];
+}
+const storageDone = (title: string) => title.startsWith('cookie=');
+
+describe('profile sessions', () => {
+  test('two profiles are isolated, and a profile keeps its data after its browser restarts', async () => {
+    const first = freshSession();
+    const second = freshSession();
+    const a = viewOf(first);
+    const b = viewOf(second);
+    assert.equal(await titleAfterLoad(a, `${site.origin}/storage?put=abc`, storageDone), 'cookie=abc ls=abc idb=abc');
+    assert.equal(await titleAfterLoad(b, `${site.origin}/storage`, storageDone), 'cookie= ls= idb=');
+    a.destroy();
+    b.destroy();
+    await host.platform.engine.session(first.name).flushStorage();
+    assert.ok(fs.existsSync(path.join(first.folder(), 'Default')), 'the profile lives in its own folder');
+    const again = viewOf(first);
+    assert.equal(await titleAfterLoad(again, `${site.origin}/storage`, storageDone), 'cookie=abc ls=abc idb=abc');
+    again.destroy();
+  });
+
+  test('cookies are read and set with their expiry, same-site rule and flags', async () => {
+    const session = freshSession();
+    const expires = Math.round(Date.now() / 1000) + 3600;
+    await session.setCookie({ url: site.origin, name: 'phien', value: 'xyz', sameSite: 'strict', httpOnly: true, expirationDate: expires });
+    await session.setCookie({ url: site.origin, name: 'tam', value: '1' });
+    const cookies = (await session.getCookies()).sort((x, y) => x.name.localeCompare(y.name));
+    assert.deepEqual(
+      cookies.map(({ name, value, domain, sameSite, httpOnly, session: once, expirationDate }) => ({ name, value, domain, sameSite, httpOnly, once, expires: expirationDate && Math.round(expirationDate) })),
+      [
+        { name: 'phien', value: 'xyz', domain: '127.0.0.1', sameSite: 'strict', httpOnly: true, once: false, expires },
+        { name: 'tam', value: '1', domain: '127.0.0.1', sameSite: 'unspecified', httpOnly: false, once: true, expires: undefined },
+      ],
+    );
+  });
+
+  test('clearing an origin removes its storage; clearing everything empties the folder', async () => {
+    const session = freshSession();
+    const view = viewOf(session);
+    await titleAfterLoad(view, `${site.origin}/storage?put=q1`, storageDone);
+    await session.clearStorageData({ origin: site.origin, storages: ['localstorage', 'cookies'] });
+    assert.equal(await titleAfterLoad(view, `${site.origin}/storage`, storageDone), 'cookie= ls= idb=q1');
+    view.destroy();
+    await session.clearStorageData();
+    assert.deepEqual(fs.readdirSync(session.folder()), []);
+    const after = viewOf(session);
+    assert.equal(await titleAfterLoad(after, `${site.origin}/storage`, storageDone), 'cookie= ls= idb=');
+    after.destroy();
+  });
+
+  test('the request filter cancels matching requests while it says so, and only those', async () => {
+    const session = freshSession();
+    let blocking = true;
+    const asked: string[] = [];
+    const remove = session.setRequestFilter(['*://localhost/ads/*'], (request) => {
+      asked.push(request.url);
+      return blocking ? 'cancel' : 'allow';
+    });
+    const view = viewOf(session);
+    const tracker = `${site.otherOrigin}/ads/x.js`;
+    const settled = (title: string) => title !== '…' && title !== '';
+    assert.equal(await titleAfterLoad(view, `${site.origin}/ads?src=${encodeURIComponent(tracker)}`, settled), 'chặn');
+    blocking = false;
+    assert.equal(await titleAfterLoad(view, `${site.origin}/ads?src=${encodeURIComponent(tracker + '?2')}`, settled), 'tải');
+    assert.deepEqual(asked, [tracker, `${tracker}?2`], 'the page itself never reached the filter');
+    remove();
+    view.destroy();
+  });
+
+  test('the user agent and accepted languages reach pages and servers', async () => {
+    const session = freshSession();
+    session.setUserAgent('Mozilla/5.0 (Thu nghiem) Chrome/156.0.0.0', 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7');
+    const agentPage = await serveSite({ '/': (_url, request) => ({ body: `<title>${request.headers['accept-language']}|${encodeURIComponent(String(request.headers['user-agent']))}</title>` }) });
+    const view = viewOf(session);
+    const title = await titleAfterLoad(view, `${agentPage.origin}/`, (t) => t.includes('|'));
+    assert.equal(title, `vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7|${encodeURIComponent('Mozilla/5.0 (Thu nghiem) Chrome/156.0.0.0')}`);
+    view.destroy();
+    await agentPage.close();
+  });
+});
+
+describe('web views', () => {
+  test('page events arrive for a navigation, an in-page navigation, a title and an icon', async () => {
+    const view = viewOf(freshSession());
+    const seen: string[] = [];
+    view.on('did-start-loading', () => seen.push('start'));
+    view.on('did-stop-loading', () => seen.push('stop'));
+    const navigated = nextEvent<[string]>(view.on, 'did-navigate');
+    const icons = nextEvent<[string[]]>(view.on, 'page-favicon-updated', (list) => list.length > 0);
+    const titled = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Trang chủ');
+    await view.loadUrl(`${site.origin}/`);
+    assert.equal(view.url(), `${site.origin}/`);
+    assert.deepEqual(await navigated, [`${site.origin}/`]);
+    assert.deepEqual(await icons, [[`${site.origin}/a.svg`]]);
+    await titled;
+    assert.equal(view.title(), 'Trang chủ');
+    await nextEvent(view.on, 'did-stop-loading', () => true).catch(() => {});
+    assert.deepEqual(seen.slice(0, 2), ['start', 'stop']);
+
+    const inPage = nextEvent<[string, boolean]>(view.on, 'did-navigate-in-page');
+    await view.loadUrl(`${site.origin}/#muc-2`);
+    assert.deepEqual(await inPage, [`${site.origin}/#muc-2`, true]);
+    assert.equal(view.canGoBack(), true);
+    assert.equal(view.canGoForward(), false);
+    view.destroy();
+  });
+
+  test('a load failure reports its code, and a failed load rejects with the engine’s error', async () => {
+    const view = viewOf(freshSession());
+    const closed = `http://127.0.0.1:${await freePort()}/`;
+    const failed = nextEvent<[{ code: number; description: string; url: string }]>(view.on, 'did-fail-load');
+    await assert.rejects(view.loadUrl(closed), /ERR_CONNECTION_REFUSED/);
+    assert.deepEqual(await failed, [{ code: -102, description: 'net::ERR_CONNECTION_REFUSED', url: closed }]);
+    view.destroy();
+  });
+
+  test('a captured PNG shows the page at the view’s size', async () => {
+    const view = viewOf(freshSession());
+    await titleAfterLoad(view, `${site.origin}/red`, (title) => title === 'Đỏ');
+    const picture = pngPixel(await view.capture(), 400, 250);
+    assert.deepEqual(picture, { width: 800, height: 500, rgb: [255, 0, 0] });
+    view.setZoomLevel(1);
+    assert.equal(view.getZoomLevel(), 1);
+    view.destroy();
+  });
+
+  describe('shown over the Shell window', () => {
+    let view: WebView;
+    before(async () => {
+      view = viewOf(freshSession(), true);
+    });
+    after(() => view.destroy());
+
+    test('the overlay paints the page at the view’s bounds', async () => {
+      await titleAfterLoad(view, `${site.origin}/red`, (title) => title === 'Đỏ');
+      const { page } = host;
+      // The screencast paints a moment after the load.
+      // Frames are JPEG: a colour within a few steps is the colour.
+      const red = (rgb: number[]) => rgb[0]! > 245 && rgb[1]! < 10 && rgb[2]! < 10;
+      const pixel = async (x: number, y: number) => pngPixel(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
+      let inside = await pixel(bounds.x + 10, bounds.y + 10);
+      for (let tries = 0; tries < 40 && !red(inside); tries++) {
+        await page.waitForTimeout(100);
+        inside = await pixel(bounds.x + 10, bounds.y + 10);
+      }
+      assert.ok(red(inside), `inside the bounds: ${inside}`);
+      assert.ok(!red(await pixel(bounds.x - 10, bounds.y + 10)), 'left of the bounds');
+      assert.ok(!red(await pixel(bounds.x + 10, bounds.y + bounds.height + 10)), 'below the bounds');
+    });
+
+    test('typed text, Vietnamese included, reaches the page’s input through the overlay', async () => {
+      await titleAfterLoad(view, `${site.origin}/type`, () => true);
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      const typed = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Giày đẹp 100%');
+      await host.page.keyboard.type('Giày đẹp 100%');
+      await typed;
+    });
+
+    test('the key hook sees keys first and can keep them from the page', async () => {
+      const hook = view.on('before-input-event', (input, request) => {
+        if (input.key === 'x') request.prevent();
+      });
+      await host.page.keyboard.press('Backspace');
+      const typed = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title.endsWith('y'));
+      await host.page.keyboard.type('xy');
+      assert.deepEqual(await typed, ['Giày đẹp 100y']);
+      hook();
+    });
+
+    test('context-menu requests carry what is under the pointer', async () => {
+      await titleAfterLoad(view, `${site.origin}/events`, (title) => title === 'Sự kiện');
+      const menuAt = async (x: number, y: number) => {
+        const menu = nextEvent<[any]>(view.on, 'context-menu');
+        await host.page.mouse.click(bounds.x + x, bounds.y + y, { button: 'right' });
+        return (await menu)[0];
+      };
+      const link = await menuAt(20, 120);
+      assert.deepEqual([link.linkURL, link.mediaType, link.isEditable, link.x, link.y], [`${site.origin}/`, 'none', false, 20, 120]);
+      const image = await menuAt(20, 220);
+      assert.deepEqual([image.mediaType, image.srcURL, image.linkURL], ['image', `${site.origin}/a.svg`, '']);
+      const editable = await menuAt(20, 320);
+      assert.deepEqual([editable.isEditable, editable.editFlags.canPaste, editable.editFlags.canCut], [true, true, false]);
+      await host.page.mouse.dblclick(bounds.x + 310, bounds.y + 10);
+      const selected = await menuAt(310, 10);
+      assert.ok(selected.selectionText.length > 0 && selected.editFlags.canCopy, JSON.stringify(selected));
+    });
+
+    test('window-open requests ask the handler with their disposition, and refused ones never open', async () => {
+      const asked: unknown[] = [];
+      view.setWindowOpenHandler((request) => {
+        asked.push(request);
+        return { action: 'deny' };
+      });
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      // A refused window takes the page's activity for a moment; a user's next click comes later.
+      await host.page.waitForTimeout(300);
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
+      for (let tries = 0; tries < 50 && asked.length < 2; tries++) await host.page.waitForTimeout(100);
+      assert.deepEqual(asked, [
+        { url: `${site.origin}/`, disposition: 'foreground-tab' },
+        { url: `${site.origin}/`, disposition: 'background-tab' },
+      ]);
+    });
+  });
+
+  test('a killed renderer and a killed profile browser are reported, and the view loads again', async () => {
+    const session = freshSession();
+    const view = viewOf(session);
+    await view.loadUrl(`${site.origin}/`);
+    const crashed = nextEvent<[string]>(view.on, 'render-process-gone');
+    await view.loadUrl('chrome://crash').catch(() => {});
+    assert.deepEqual(await crashed, ['crashed']);
+    view.reload();
+    await nextEvent(view.on, 'did-stop-loading');
+
+    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${session.folder()}`]).toString().trim().split('\n').map(Number);
+    const killed = nextEvent<[string]>(view.on, 'render-process-gone');
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    assert.deepEqual(await killed, ['killed']);
+    assert.equal(await titleAfterLoad(view, `${site.origin}/`, (title) => title === 'Trang chủ'), 'Trang chủ');
+    view.destroy();
+  });
+});
+
+describe('the extension host', () => {
+  test('an unpacked extension loads, is listed, serves its pages and is removed', async () => {
+    const folder = path.join(tempFolder(), 'tien-ich');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Tiện ích thử', version: '1.2.3' }));
+    fs.writeFileSync(path.join(folder, 'page.html'), '<meta charset="utf-8"><title>Trang tiện ích</title>');
+    const session = freshSession();
+    const loaded = await session.extensions.load(folder);
+    assert.match(loaded.id, /^[a-p]{32}$/);
+    assert.deepEqual({ ...loaded, id: '' }, { id: '', name: 'Tiện ích thử', version: '1.2.3', path: folder });
+    assert.deepEqual(session.extensions.list(), [loaded]);
+    assert.deepEqual(session.extensions.get(loaded.id), loaded);
+    const view = viewOf(session);
+    assert.equal(await titleAfterLoad(view, `chrome-extension://${loaded.id}/page.html`, (title) => title !== ''), 'Trang tiện ích');
+    view.destroy();
+    await session.extensions.remove(loaded.id);
+    assert.deepEqual(session.extensions.list(), []);
+    assert.equal(session.extensions.get(loaded.id), null);
+  });
+});
