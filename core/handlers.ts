@@ -1,6 +1,7 @@
 // Every Bridge operation and the function that answers it, in the order of the table. An operation
 // missing here, named twice or unknown to the table is a type error.
 import type { Handlers } from '../bridge/contract';
+import { preconnect, warmProfile } from './browsing/sessions';
 import { getSettings, setSettings } from './settings';
 import { deleteShop, getState, reorderShops, saveShop } from './shops';
 import { copyText, downloadUpdate, openZaloHelp } from './small-ops';
@@ -41,8 +42,8 @@ export const handlers: Handlers = {
   closeOtherTabs: notAvailable,
   getSettings,
   setSettings,
-  preconnect: notAvailable,
-  warmProfile: notAvailable,
+  preconnect,
+  warmProfile,
   suggest: notAvailable,
   removeHistory: notAvailable,
   clearHistory: notAvailable,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow, Display, Rect } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
 import { handleShellKey } from './browsing/shortcuts';
+import { forgetAllReadiness } from './browsing/sessions';
 import { forgetAllTabSets } from './browsing/tabs';
 import { bridgeEndpoint, setEventTarget } from './bridge';
 import { windowStatePath } from './data-dir';
@@ -145,6 +146,7 @@ export function createWindow(): AppWindow {
 
   window.on('closed', () => {
     forgetAllTabSets();
+    forgetAllReadiness();
     if (mainWindow === window) mainWindow = null;
     if (!host().tray && !isQuitting()) quitApplication();
   });

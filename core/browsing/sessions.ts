@@ -1,5 +1,17 @@
-// Naming of the profiles' persistent web sessions.
+// The profiles' persistent web sessions: their names, the one-time configuration each receives, the
+// one-time storage repair, the readiness every tab waits for, and the warm-ups the Shell asks for.
+import fs from 'node:fs';
+import type { ShopRecord } from '../../bridge/types';
+import type { EngineSession } from '../../platform/port';
+import { browserRepairMarkerPath } from '../data-dir';
+import { loadSavedExtensions } from '../extensions/roots';
+import { host } from '../host';
 import { requireSafeProfileId } from '../profile-id';
+import { readSettings } from '../settings';
+import { findShop } from '../store';
+import { defaultHomeAddress, normalizeAddress } from './address';
+import { savedTabsOf } from './open-tabs';
+import { activeShopId, tabOrderOf } from './tabs';
 
 /**
  * The session of a profile. The engine keeps a "persist:" session in the data directory's folder
@@ -8,4 +20,124 @@ import { requireSafeProfileId } from '../profile-id';
  */
 export function partitionFor(shopId: string): string {
   return `persist:shop-${requireSafeProfileId(shopId)}`;
+}
+
+export const acceptLanguages = 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7';
+const userAgentHead = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
+const userAgentTail = ' Safari/537.36';
+
+export function userAgentFor(engineVersion: string): string {
+  return `${userAgentHead}${engineVersion || '0.0.0.0'}${userAgentTail}`;
+}
+
+// Ad serving and syndication, tag managers and analytics collectors, and social tracking pixels.
+export const blockedRequestPatterns = [
+  '*://*.doubleclick.net/*',
+  '*://*.googlesyndication.com/*',
+  '*://*.googleadservices.com/*',
+  '*://*.adservice.google.com/*',
+  '*://*.2mdn.net/*',
+  '*://*.adnxs.com/*',
+  '*://*.criteo.com/*',
+  '*://*.criteo.net/*',
+  '*://*.taboola.com/*',
+  '*://*.outbrain.com/*',
+  '*://*.pubmatic.com/*',
+  '*://*.rubiconproject.com/*',
+  '*://*.openx.net/*',
+  '*://*.amazon-adsystem.com/*',
+  '*://*.adsrvr.org/*',
+  '*://*.moatads.com/*',
+  '*://*.googletagservices.com/*',
+  '*://*.googletagmanager.com/gtag/*',
+  '*://*.google-analytics.com/*',
+  '*://*.scorecardresearch.com/*',
+  '*://*.hotjar.com/*',
+  '*://*.mixpanel.com/*',
+  '*://*.segment.io/*',
+  '*://*.clarity.ms/*',
+  '*://mc.yandex.ru/*',
+  '*://*.connect.facebook.net/*/fbevents.js',
+  '*://analytics.tiktok.com/*',
+  '*://*.ads-twitter.com/*',
+  '*://ct.pinterest.com/*',
+  '*://*.adform.net/*',
+];
+
+// The repair clears this site's cache storage and its service workers, which held stale copies.
+export const repairOrigin = 'https://shopee.vn';
+
+const configuredBrowserSessions = new Set<string>();
+const readiness = new Map<string, Promise<void>>();
+
+export function configureEmbeddedBrowserSession(session: EngineSession, name: string): void {
+  if (configuredBrowserSessions.has(name)) return;
+  configuredBrowserSessions.add(name);
+  session.setUserAgent(userAgentFor(host().engine.version()), acceptLanguages);
+  // The setting is read per request, so switching it takes effect at once.
+  session.setRequestFilter(blockedRequestPatterns, () => (readSettings().blockAds ? 'cancel' : 'allow'));
+}
+
+export async function repairShopeeBrowserSession(session: EngineSession, shopId: string): Promise<void> {
+  const marker = browserRepairMarkerPath(shopId);
+  if (fs.existsSync(marker)) return;
+  await Promise.all([session.clearCache(), session.clearStorageData({ origin: repairOrigin, storages: ['cachestorage', 'serviceworkers'] })]);
+  fs.writeFileSync(marker, new Date().toISOString(), 'utf8');
+}
+
+/** The gate every tab of the profile waits for; it always completes and never fails. */
+export function ensureSessionReady(shop: ShopRecord): Promise<void> {
+  const known = readiness.get(shop.id);
+  if (known) return known;
+  const name = partitionFor(shop.id);
+  const session = host().engine.session(name);
+  configureEmbeddedBrowserSession(session, name);
+  const ready = repairShopeeBrowserSession(session, shop.id)
+    .then(() => loadSavedExtensions(shop, session))
+    .catch(() => {});
+  readiness.set(shop.id, ready);
+  return ready;
+}
+
+export function forgetReadiness(shopId: string): void {
+  readiness.delete(shopId);
+}
+
+export function forgetAllReadiness(): void {
+  readiness.clear();
+}
+
+const webAddress = /^https?:/i;
+
+export function preconnect(text: unknown): boolean {
+  try {
+    const shopId = activeShopId();
+    const typed = typeof text === 'string' ? text : '';
+    if (!shopId || !typed.trim()) return false;
+    const url = normalizeAddress(typed);
+    if (!webAddress.test(url)) return false;
+    host().engine.session(partitionFor(shopId)).preconnect(url, 2);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function warmProfile(shopId: unknown): boolean {
+  const id = typeof shopId === 'string' ? shopId : '';
+  if (!readSettings().preloadOnHover || !id || tabOrderOf(id).length > 0) return false;
+  const shop = findShop(id);
+  if (!shop) return false;
+  const saved = savedTabsOf(id);
+  const url = saved?.tabs[saved.activeIndex]?.url ?? (shop.homeUrl ? normalizeAddress(shop.homeUrl) : defaultHomeAddress);
+  try {
+    const name = partitionFor(id);
+    const session = host().engine.session(name);
+    configureEmbeddedBrowserSession(session, name);
+    session.preconnect(url, 4);
+    void ensureSessionReady(shop);
+  } catch {
+    // A warm-up that fails costs nothing: the profile opens the ordinary way.
+  }
+  return true;
 }

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ShopRecord } from '../../bridge/types';
 import type { EngineSession } from '../../platform/port';
 import { extensionsFolder } from '../data-dir';
 
@@ -18,3 +19,6 @@ export async function unloadAllExtensions(session: EngineSession): Promise<void>
 export function deleteExtensionRoot(shopId: string): void {
   fs.rmSync(extensionRootFor(shopId), { recursive: true, force: true });
 }
+
+/** Loads the profile's installed extensions into its session; the extension installer fills this in. */
+export async function loadSavedExtensions(_shop: ShopRecord, _session: EngineSession): Promise<void> {}

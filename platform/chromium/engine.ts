@@ -90,8 +90,16 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     const views = new Set<TabView>();
     const extensions = new Map<string, LoadedExtension>();
     let browser: Promise<ProfileBrowser> | null = null;
+    let closing: Promise<void> | null = null;
     let helper: Promise<string> | null = null;
 
+    // Windows opened by a page: until each is decided and the page is active again, its input waits.
+    const popupHolds = new Map<string, () => void>();
+    const holdOpenerInput = (info: { targetId: string; openerId?: string }) => {
+      const opener = [...views].find((view) => view.targetId === info.openerId);
+      if (!opener) return;
+      opener.holdInputUntil(new Promise<void>((resolve) => popupHolds.set(info.targetId, resolve)));
+    };
     const fetchPatterns = () => [...new Set([...filters].flatMap((filter) => filter.patterns.flatMap((pattern) => pattern.fetchGlobs)))];
     const applyFilter = (cdp: CdpConnection, sessionId: string) => {
       const globs = fetchPatterns();
@@ -109,6 +117,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       const { cdp } = launched;
       launched.onTarget(async (sessionId, info) => {
         attached.set(sessionId, info.type);
+        // From the first notice of a window a page opened, that page's input waits (see onPopup).
+        if (info.type === 'page' && info.openerId) holdOpenerInput(info);
         const work: Promise<unknown>[] = [];
         // Set on every target, workers included, so that pages and servers see the same agent.
         if (userAgent) {
@@ -135,12 +145,20 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         const opener =
           [...views].find((view) => view.targetId === info.openerId) ??
           [...views].filter((view) => Date.now() - view.lastOpenAt() < 2000).sort((a, b) => b.lastOpenAt() - a.lastOpenAt())[0];
-        const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
-        // Pages the Core did not let open never run; allowed ones run in their browser.
-        if (answer.action === 'deny') {
-          await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-          // Otherwise the opener's next click only makes it active again and is lost.
-          opener?.reactivate();
+        const settle = popupHolds.get(info.targetId) ?? (() => {});
+        popupHolds.delete(info.targetId);
+        let reactivated: Promise<void> = Promise.resolve();
+        try {
+          const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
+          // Pages the Core did not let open never run; allowed ones run in their browser.
+          if (answer.action === 'deny') {
+            await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+            // The opener waits for its window until this listener returns, so this is not awaited here.
+            // Until it is active again it would drop input, which waits meanwhile.
+            if (opener) reactivated = opener.reactivate();
+          }
+        } finally {
+          void reactivated.finally(settle);
         }
         void sessionId;
       });
@@ -155,7 +173,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       return launched;
     }
 
-    const running = () => {
+    // The profile browser, started on first use and again after it ended (also while it is closing).
+    const running = async (): Promise<ProfileBrowser> => {
+      if (closing) await closing;
       browser ??= start().catch((error) => {
         browser = null;
         throw error;
@@ -232,6 +252,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           .catch(() => {});
       },
       async clearCache() {
+        if (closing) await closing;
         if (!browser) {
           for (const part of cacheFolders) fs.rmSync(path.join(folder, 'Default', part), { recursive: true, force: true });
           return;
@@ -344,7 +365,11 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       async close() {
         const current = browser;
         if (!current) return;
-        await current.then((launched) => launched.close()).catch(() => {});
+        closing ??= current
+          .then((launched) => launched.close())
+          .catch(() => {})
+          .finally(() => (closing = null));
+        await closing;
       },
     };
     return session;

@@ -35,7 +35,9 @@ export interface TabView extends WebView {
   /** A page this view opened wants to run: the view's handler decides, before the page runs. */
   decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
   /** Makes the view's page the active one of its browser again (a refused window took that away). */
-  reactivate(): void;
+  reactivate(): Promise<void>;
+  /** Input to the page waits for this: while a window it opened is decided, the page would drop it. */
+  holdInputUntil(done: Promise<unknown>): void;
   /** When this view's page last asked for a window or clicked a link into one (0: never). */
   lastOpenAt(): number;
   /** The profile browser has ended under the view. */
@@ -328,7 +330,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         break;
     }
   };
-  const removeInput = surface()?.onInput(id, (input) => void onInput(input).catch(() => {}));
+  // Input goes to the page in order.
+  let inputs: Promise<unknown> = Promise.resolve();
+  const removeInput = surface()?.onInput(id, (input) => {
+    inputs = inputs.then(() => onInput(input)).catch(() => {});
+  });
 
   const view: TabView = {
     id,
@@ -450,8 +456,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       const request: WindowOpenRequest = { url: recent?.url || popupUrl, disposition: recent?.disposition ?? 'foreground-tab' };
       return openHandler ? openHandler(request) : { action: 'deny' };
     },
-    reactivate() {
-      fire((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId));
+    holdInputUntil(done) {
+      inputs = inputs.then(() => done).catch(() => {});
+    },
+    async reactivate() {
+      await withTab((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId)).catch(() => {});
     },
     lastOpenAt: () => pendingOpen?.at ?? 0,
     browserGone() {

@@ -115,13 +115,16 @@ test('the clipboard takes text and pictures', async () => {
   // What the clipboard holds, as [type, size] pairs, once it holds the wanted type.
   const holding = async (wanted: string) => {
     for (let tries = 0; tries < 50; tries++) {
-      const kinds = (await page.evaluate(async () => {
-        const items = await (globalThis as any).navigator.clipboard.read();
-        const pairs = items.flatMap((item: any) =>
-          item.types.map(async (type: string) => [type, (await (await item.getType(type)).text()).length]),
-        );
-        return Promise.all(pairs);
-      })) as [string, number][];
+      // A read that meets a write in between fails; the next try reads the new content.
+      const kinds = (await page
+        .evaluate(async () => {
+          const items = await (globalThis as any).navigator.clipboard.read();
+          const pairs = items.flatMap((item: any) =>
+            item.types.map(async (type: string) => [type, (await (await item.getType(type)).text()).length]),
+          );
+          return Promise.all(pairs);
+        })
+        .catch(() => [])) as [string, number][];
       if (kinds.some(([type]) => type === wanted)) return kinds;
       await page.waitForTimeout(50);
     }

@@ -1,6 +1,5 @@
 // Profile sessions, web views and the extension host on the real engine, with local sites.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +10,22 @@ import { freePort } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let host: StartedHost;
+
+/** Processes of the profile browser on that folder (of one kind, or all of them). */
+function processesOf(folder: string, type?: string): number[] {
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    // Processes forked by the zygote show their arguments as one text.
+    let args: string;
+    try {
+      args = `${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${folder} `) && (!type || args.includes(`--type=${type} `))) found.push(Number(pid));
+  }
+  return found;
+}
 let site: Site;
 
 // The page shows what it finds of its site's cookie, localStorage and IndexedDB in its title.
@@ -268,8 +283,9 @@ describe('web views', () => {
         return { action: 'deny' };
       });
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
-      // A refused window takes the page's activity for a moment; a user's next click comes later.
-      await host.page.waitForTimeout(300);
+      // Input waits from the moment the engine reports the window; a click in the first instant after
+      // the one that opened it can come before that report on a loaded machine.
+      await host.page.waitForTimeout(150);
       await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
       for (let tries = 0; tries < 50 && asked.length < 2; tries++) await host.page.waitForTimeout(100);
       assert.deepEqual(asked, [
@@ -284,14 +300,14 @@ describe('web views', () => {
     const view = viewOf(session);
     await view.loadUrl(`${site.origin}/`);
     const crashed = nextEvent<[string]>(view.on, 'render-process-gone');
-    await view.loadUrl('chrome://crash').catch(() => {});
+    for (const pid of processesOf(session.folder(), 'renderer')) process.kill(pid, 'SIGKILL');
     assert.deepEqual(await crashed, ['crashed']);
+    const revived = nextEvent(view.on, 'did-stop-loading');
     view.reload();
-    await nextEvent(view.on, 'did-stop-loading');
+    await revived;
 
-    const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${session.folder()}`]).toString().trim().split('\n').map(Number);
     const killed = nextEvent<[string]>(view.on, 'render-process-gone');
-    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    for (const pid of processesOf(session.folder())) process.kill(pid, 'SIGKILL');
     assert.deepEqual(await killed, ['killed']);
     assert.equal(await titleAfterLoad(view, `${site.origin}/`, (title) => title === 'Trang chủ'), 'Trang chủ');
     view.destroy();

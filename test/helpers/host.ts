@@ -62,7 +62,7 @@ export function nextEvent<T extends unknown[]>(
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       remove();
-      reject(new Error(`No ${name} within ${timeoutMs} ms`));
+      reject(new Error(`No ${name}${test.name && test.name !== 'test' ? ` (${test.toString()})` : ''} within ${timeoutMs} ms`));
     }, timeoutMs);
     const remove = on(name, (...args: T) => {
       if (!test(...args)) return;
