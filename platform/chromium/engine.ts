@@ -100,6 +100,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       if (!opener) return;
       opener.holdInputUntil(new Promise<void>((resolve) => popupHolds.set(info.targetId, resolve)));
     };
+    // Pages take the agent through emulation, which needs no network domain; workers through the network.
+    const setAgent = (cdp: CdpConnection, sessionId: string, type: string) =>
+      cdp.send(type === 'page' || type === 'iframe' ? 'Emulation.setUserAgentOverride' : 'Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId);
     const fetchPatterns = () => [...new Set([...filters].flatMap((filter) => filter.patterns.flatMap((pattern) => pattern.fetchGlobs)))];
     const applyFilter = (cdp: CdpConnection, sessionId: string) => {
       const globs = fetchPatterns();
@@ -121,9 +124,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         if (info.type === 'page' && info.openerId) holdOpenerInput(info);
         const work: Promise<unknown>[] = [];
         // Set on every target, workers included, so that pages and servers see the same agent.
-        if (userAgent) {
-          work.push(cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId));
-        }
+        if (userAgent) work.push(setAgent(cdp, sessionId, info.type));
         if (filters.size) work.push(applyFilter(cdp, sessionId));
         await Promise.all(work);
       });
@@ -158,7 +159,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             if (opener) reactivated = opener.reactivate();
           }
         } finally {
-          void reactivated.finally(settle);
+          // Never longer than a moment: input held for good would be worse than one lost click.
+          void Promise.race([reactivated, new Promise((resolve) => setTimeout(resolve, 1000))]).finally(settle);
         }
         void sessionId;
       });
@@ -216,11 +218,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           .filter(Boolean)
           .join(',');
         if (!browser) return;
-        void browser.then(({ cdp }) =>
-          Promise.all([...attached.keys()].map((sessionId) =>
-            cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId).catch(() => {}),
-          )),
-        ).catch(() => {});
+        void browser
+          .then(({ cdp }) => Promise.all([...attached].map(([sessionId, type]) => setAgent(cdp, sessionId, type).catch(() => {}))))
+          .catch(() => {});
       },
       setRequestFilter(patterns, decide) {
         const filter: Filter = { patterns: patterns.map(parseMatchPattern), decide };

@@ -109,6 +109,7 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     await Promise.race([
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       exited.then(() => Promise.reject(new Error('Chromium ended at start'))),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('Chromium did not answer at start')), 20000).unref()),
     ]);
   } catch (error) {
     child.kill();

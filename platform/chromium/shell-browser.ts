@@ -24,7 +24,8 @@ export interface ShellBrowser {
 
 /** The overlay of web views in the Shell page. */
 export interface ShellSurface {
-  send(command: SurfaceCommand): void;
+  /** Resolves once the page has taken the command. */
+  send(command: SurfaceCommand): Promise<void>;
   onInput(viewId: number, handler: (input: SurfaceInput) => void): Remover;
   /** Device pixels per window pixel of the Shell window. */
   scale(): number;
@@ -34,7 +35,7 @@ function createSurface(page: Page, scale: number): ShellSurface & { input(viewId
   const handlers = new Map<number, (input: SurfaceInput) => void>();
   return {
     send(command) {
-      void page
+      return page
         .evaluate((value) => {
           const surface = (globalThis as Record<string, unknown>).__quenmoraSurface as ((c: unknown) => void) | undefined;
           surface?.(value);

@@ -103,6 +103,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let removers: (() => void)[] = [];
   // Loads waiting for their navigation to commit, by the engine's loader id.
   const commits = new Map<string, () => void>();
+  const committedLoaders = new Set<string>();
 
   const surface = () => host.surface();
   const scale = () => surface()?.scale() ?? 1;
@@ -140,6 +141,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         url = frame.url;
         events.emit('did-navigate', url);
       }
+      // Remembered too: the notice can come before the answer to the load that caused it.
+      committedLoaders.add(frame.loaderId);
+      if (committedLoaders.size > 16) committedLoaders.delete(committedLoaders.values().next().value!);
       commits.get(frame.loaderId)?.();
     });
     on('Page.navigatedWithinDocument', ({ frameId, url: next }) => {
@@ -182,9 +186,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       const popup = (windowFeatures as string[]).some((feature) => /^(popup|width|height|left|top|innerwidth|innerheight|screenx|screeny)\b/i.test(feature));
       pendingOpen = { url: wanted, disposition: popup ? 'new-window' : 'foreground-tab', at: Date.now() };
     });
+    // The next frame is asked for only once the Shell page has this one: a busy page gets fewer
+    // frames instead of a queue of old ones in front of its own input.
     on('Page.screencastFrame', ({ data, sessionId: frame }) => {
-      void cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId).catch(() => {});
-      if (visible) surface()?.send({ kind: 'frame', id, data });
+      const shown = visible ? surface()?.send({ kind: 'frame', id, data }) : undefined;
+      void Promise.resolve(shown)
+        .then(() => cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId))
+        .catch(() => {});
     });
     on('Page.javascriptDialogOpening', ({ message, type, defaultPrompt }) => {
       const detail = type === 'beforeunload' ? 'Những thay đổi bạn đã thực hiện có thể không được lưu.' : undefined;
@@ -377,7 +385,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       );
       if (answer.errorText) throw new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${next}'`);
       // A navigation within the page has no loader and has committed already.
-      if (!answer.loaderId || url === next) return;
+      if (!answer.loaderId || committedLoaders.has(answer.loaderId)) return;
       commits.set(answer.loaderId, committed);
       const gone = setTimeout(committed, 30000);
       await commit;

@@ -10,6 +10,7 @@ import { freePort } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let host: StartedHost;
+let home: string;
 
 /** Processes of the profile browser on that folder (of one kind, or all of them). */
 function processesOf(folder: string, type?: string): number[] {
@@ -65,9 +66,14 @@ before(async () => {
       <img id="img" src="/a.svg" style="position:fixed;left:0;top:200px;width:80px;height:80px">
       <textarea id="edit" style="position:fixed;left:0;top:300px;width:200px;height:60px">chữ</textarea>
       <p id="text" style="position:fixed;left:300px;top:0;margin:0;font-size:20px">Giày thể thao nam đẹp giá rẻ cho mọi người</p>`,
+    '/dialogs': `<title>…</title><button style="position:fixed;inset:0" onclick="document.title = confirm('Xóa đơn hàng?') ? 'có' : 'không'">xóa</button>`,
+    '/upload': `<title>…</title><input type="file" style="position:fixed;inset:0" onchange="document.title = this.files[0].name + ' ' + this.files[0].size">`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
   });
-  host = await startHost();
+  // The file picker starts in the home folder: one with a product picture in it.
+  home = tempFolder();
+  fs.writeFileSync(path.join(home, 'ảnh sản phẩm.png'), 'png');
+  host = await startHost({ home });
 });
 
 after(async () => {
@@ -93,7 +99,10 @@ async function titleAfterLoad(view: WebView, url: string, settled: (title: strin
 }
 const storageDone = (title: string) => title.startsWith('cookie=');
 
-describe('profile sessions', () => {
+// A hang fails its test instead of holding up the whole run.
+const limit = { timeout: 30000 };
+
+describe('profile sessions', limit, () => {
   test('two profiles are isolated, and a profile keeps its data after its browser restarts', async () => {
     const first = freshSession();
     const second = freshSession();
@@ -170,7 +179,7 @@ describe('profile sessions', () => {
   });
 });
 
-describe('web views', () => {
+describe('web views', limit, () => {
   test('page events arrive for a navigation, an in-page navigation, a title and an icon', async () => {
     const view = viewOf(freshSession());
     const seen: string[] = [];
@@ -276,21 +285,41 @@ describe('web views', () => {
       assert.ok(selected.selectionText.length > 0 && selected.editFlags.canCopy, JSON.stringify(selected));
     });
 
+    test('a page’s confirmation is asked in the Shell window and answered to the page', async () => {
+      await titleAfterLoad(view, `${site.origin}/dialogs`, (title) => title === '…');
+      const answered = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'có');
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      await host.page.waitForTimeout(300);
+      await host.page.keyboard.press('Enter');
+      await answered;
+    });
+
+    test('a file chooser opens the picker, and the chosen file is uploaded to the page', async () => {
+      await titleAfterLoad(view, `${site.origin}/upload`, (title) => title === '…');
+      const chosen = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title !== '…');
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      await host.page.waitForTimeout(400);
+      await host.page.keyboard.press('ArrowDown');
+      await host.page.keyboard.press('Enter');
+      assert.deepEqual(await chosen, ['ảnh sản phẩm.png 3']);
+    });
+
     test('window-open requests ask the handler with their disposition, and refused ones never open', async () => {
+      await titleAfterLoad(view, `${site.origin}/events`, (title) => title === 'Sự kiện');
       const asked: unknown[] = [];
       view.setWindowOpenHandler((request) => {
         asked.push(request);
         return { action: 'deny' };
       });
-      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
-      // Input waits from the moment the engine reports the window; a click in the first instant after
-      // the one that opened it can come before that report on a loaded machine.
-      await host.page.waitForTimeout(150);
+      // The middle click first: after a refused window the page can take seconds to answer input on a
+      // loaded machine (a known fault of this host).
       await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
+      for (let tries = 0; tries < 50 && asked.length < 1; tries++) await host.page.waitForTimeout(100);
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
       for (let tries = 0; tries < 50 && asked.length < 2; tries++) await host.page.waitForTimeout(100);
       assert.deepEqual(asked, [
-        { url: `${site.origin}/`, disposition: 'foreground-tab' },
         { url: `${site.origin}/`, disposition: 'background-tab' },
+        { url: `${site.origin}/`, disposition: 'foreground-tab' },
       ]);
     });
   });
@@ -314,7 +343,7 @@ describe('web views', () => {
   });
 });
 
-describe('the extension host', () => {
+describe('the extension host', limit, () => {
   test('an unpacked extension loads, is listed, serves its pages and is removed', async () => {
     const folder = path.join(tempFolder(), 'tien-ich');
     fs.mkdirSync(folder);
