@@ -99,6 +99,21 @@ describe('the program on a first start', () => {
     assert.deepEqual(saved, { bounds: { x: 10, y: 20, width: 1000, height: 700 }, maximized: false });
   });
 
+  test('warming a profile starts its session and repairs it once; deleting it empties its folder', async () => {
+    const saved = await call(program, 'saveShop', { name: 'Shop Lazada', homeUrl: 'http://127.0.0.1:9/' });
+    assert.ok(saved.ok);
+    const id = (saved.value as { id: string }).id;
+    assert.deepEqual(await call(program, 'warmProfile', id), { ok: true, value: true });
+    const marker = path.join(program.dataDir, `session-repair-3.8.4-${id}`);
+    const folder = path.join(program.dataDir, 'Partitions', `shop-${id}`);
+    const deadline = Date.now() + 10000;
+    while (Date.now() < deadline && !fs.existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(fs.existsSync(marker), 'the repair wrote its marker');
+    assert.ok(fs.readdirSync(folder).length > 0, 'the profile browser runs on its folder');
+    assert.deepEqual(await call(program, 'deleteShop', id), { ok: true, value: true });
+    assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder) : [], []);
+  });
+
   test('a second start on the same data directory exits at once and brings the first window back', async () => {
     const cdp = await program.page.context().newCDPSession(program.page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
