@@ -1,11 +1,14 @@
 // What the host tells its overlay in the Shell page, and the input the overlay reports back.
 import type { Rect } from '../port';
+import type { SelectOption } from './page-agent';
 
 export type SurfaceCommand =
   | { kind: 'place'; id: number; bounds: Rect; visible: boolean }
   | { kind: 'frame'; id: number; data: string }
   | { kind: 'cursor'; id: number; cursor: string }
   | { kind: 'focus'; id: number }
+  /** A select list's options, drawn under `rect` (view pixels); the choice comes back as a pick. */
+  | { kind: 'select'; id: number; options: SelectOption[]; rect: Rect }
   | { kind: 'remove'; id: number };
 
 export type SurfaceInput =
@@ -33,4 +36,6 @@ export type SurfaceInput =
     }
   | { type: 'compose'; text: string }
   | { type: 'commit'; text: string }
-  | { type: 'focus'; focused: boolean };
+  | { type: 'focus'; focused: boolean }
+  /** The option chosen in a drawn select list; -1 when it was closed without a choice. */
+  | { type: 'pick'; index: number };

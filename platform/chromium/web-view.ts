@@ -15,7 +15,7 @@ import type {
 } from '../port';
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
-import { agentBinding, agentWorld, type AgentReport } from './page-agent';
+import { agentBinding, agentPick, agentWorld, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import type { SurfaceInput } from './surface-types';
 
@@ -222,6 +222,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       case 'cursor':
         if (visible) surface()?.send({ kind: 'cursor', id, cursor: safeCursor(report.cursor) });
         break;
+      case 'select': {
+        const factor = zoomFactor(zoom);
+        const { x, y, width, height } = report.rect;
+        const rect = { x: Math.round(x * factor), y: Math.round(y * factor), width: Math.round(width * factor), height: Math.round(height * factor) };
+        if (visible) surface()?.send({ kind: 'select', id, options: report.options, rect });
+        break;
+      }
       case 'link-open':
         // Nothing opens by itself: the handler makes a tab of it or refuses it.
         openHandler?.({ url: report.url, disposition: report.disposition });
@@ -332,6 +339,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         break;
       case 'commit':
         await cdp.send('Input.insertText', { text: input.text }, sessionId);
+        break;
+      case 'pick':
+        if (agentContext) {
+          await cdp.send('Runtime.evaluate', { expression: `${agentPick}(${Number(input.index) | 0})`, contextId: agentContext }, sessionId);
+        }
         break;
       case 'focus':
         if (input.focused) await cdp.send('Page.bringToFront', {}, sessionId);

@@ -68,6 +68,8 @@ before(async () => {
       <p id="text" style="position:fixed;left:300px;top:0;margin:0;font-size:20px">Giày thể thao nam đẹp giá rẻ cho mọi người</p>`,
     '/dialogs': `<title>…</title><button style="position:fixed;inset:0" onclick="document.title = confirm('Xóa đơn hàng?') ? 'có' : 'không'">xóa</button>`,
     '/upload': `<title>…</title><input type="file" style="position:fixed;inset:0" onchange="document.title = this.files[0].name + ' ' + this.files[0].size">`,
+    '/select': `<title>…</title><select style="position:fixed;left:0;top:0;width:220px;height:36px" onchange="document.title = this.value">
+      <option value="hcm">TP. Hồ Chí Minh</option><optgroup label="Miền Bắc"><option value="hn">Hà Nội</option><option value="hp" disabled>Hải Phòng</option><option value="qn">Quảng Ninh</option></optgroup></select>`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
   });
   // The file picker starts in the home folder: one with a product picture in it.
@@ -302,6 +304,19 @@ describe('web views', limit, () => {
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('Enter');
       assert.deepEqual(await chosen, ['ảnh sản phẩm.png 3']);
+    });
+
+    test('a select list is drawn by the host, and the choice reaches the page with its change event', async () => {
+      await titleAfterLoad(view, `${site.origin}/select`, (title) => title === '…');
+      const picked = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title !== '…');
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 18);
+      await host.page.waitForTimeout(200);
+      await host.page.screenshot({ path: path.join(tempFolder(), 'select.png') });
+      // Down from the chosen first option: Hà Nội, then past the disabled Hải Phòng to Quảng Ninh.
+      await host.page.keyboard.press('ArrowDown');
+      await host.page.keyboard.press('ArrowDown');
+      await host.page.keyboard.press('Enter');
+      assert.deepEqual(await picked, ['qn']);
     });
 
     test('window-open requests ask the handler with their disposition, and refused ones never open', async () => {

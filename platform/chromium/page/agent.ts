@@ -1,7 +1,7 @@
 // Runs in an isolated world of every tab's page: it reports what the DevTools protocol does not (title
 // changes, icons, context-menu requests, how a link was clicked, the cursor shape) through a binding
 // that only this world can see. The page's own scripts never see any of it.
-import { agentBinding } from '../page-agent';
+import { agentBinding, agentPick, type SelectOption } from '../page-agent';
 
 (function agent(binding: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -81,6 +81,41 @@ import { agentBinding } from '../page-agent';
   };
   addEventListener('click', clicked);
   addEventListener('auxclick', clicked);
+
+  // A select list's own pop-up is never painted in a headless page: the host draws the list instead.
+  let openSelect: HTMLSelectElement | null = null;
+  addEventListener(
+    'mousedown',
+    (event) => {
+      const select = event.target instanceof Element ? (event.target.closest('select') as HTMLSelectElement | null) : null;
+      if (!select || select.multiple || select.size > 1 || select.disabled || event.button !== 0) return;
+      event.preventDefault();
+      select.focus();
+      openSelect = select;
+      const options: SelectOption[] = [];
+      let group: Element | null = null;
+      for (const option of select.options) {
+        const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
+        const entry: SelectOption = { label: option.label || option.text, disabled: option.disabled || !!parent?.disabled, selected: option.selected, grouped: !!parent };
+        if (parent && parent !== group) entry.group = parent.label;
+        group = parent;
+        options.push(entry);
+      }
+      const { x, y, width, height } = select.getBoundingClientRect();
+      send({ kind: 'select', options, rect: { x, y, width, height } });
+    },
+    true,
+  );
+  Object.defineProperty(globalThis, agentPick, {
+    value: (index: number) => {
+      const select = openSelect;
+      openSelect = null;
+      if (!select || index < 0 || index >= select.options.length || select.selectedIndex === index) return;
+      select.selectedIndex = index;
+      select.dispatchEvent(new Event('input', { bubbles: true }));
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+  });
 
   let lastCursor = '';
   addEventListener(

@@ -1,6 +1,7 @@
 // The host's overlay in the Shell page: each visible web view is a canvas laid at its bounds above
 // everything the Shell draws, painted with the tab's screencast frames. Pointer, wheel, keyboard,
 // composition and paste input on it go back to the host, which forwards them to the tab.
+import type { SelectOption } from '../page-agent';
 import type { SurfaceCommand, SurfaceInput } from '../surface-types';
 
 type Send = (id: number, input: SurfaceInput) => void;
@@ -12,13 +13,24 @@ interface View {
   bounds: { x: number; y: number; width: number; height: number };
   painting: boolean;
   nextFrame: string | null;
+  list: HTMLElement;
+  showList(options: SelectOption[], rect: { x: number; y: number; width: number; height: number }): void;
 }
 
 const css = `
 :host { all: initial; position: fixed; z-index: 2147483600; display: block; overflow: hidden; background: #fff; contain: strict; }
 canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none; }
 textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
-  opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }`;
+  opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }
+.list { position: absolute; display: none; box-sizing: border-box; overflow-y: auto; margin: 0; padding: 4px 0; list-style: none;
+  background: #fff; color: #111827; border: 1px solid #d1d5db; border-radius: 6px; box-shadow: 0 8px 24px rgba(0,0,0,.18);
+  font: 14px/1.3 system-ui, "Segoe UI", Roboto, sans-serif; }
+.list.open { display: block; }
+.list li { padding: 5px 10px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; cursor: default; }
+.list li.group { font-weight: 600; color: #6b7280; padding-top: 7px; }
+.list li.option.indented { padding-left: 22px; }
+.list li.option[aria-disabled="true"] { color: #9ca3af; }
+.list li.option.current { background: #2563eb; color: #fff; }`;
 
 const modifiers = (event: KeyboardEvent | MouseEvent) =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
@@ -37,8 +49,71 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     keys.setAttribute('aria-label', 'Trang web');
     keys.autocapitalize = 'off';
     keys.spellcheck = false;
-    root.append(style, canvas, keys);
-    const view: View = { host, canvas, keys, bounds: { x: 0, y: 0, width: 0, height: 0 }, painting: false, nextFrame: null };
+    const list = document.createElement('ul');
+    list.className = 'list';
+    list.setAttribute('role', 'listbox');
+    root.append(style, canvas, keys, list);
+    // The drawn select list: the index of each option row, the one under the keyboard, and closing.
+    let rows: { row: HTMLElement; index: number; disabled: boolean }[] = [];
+    let current = -1;
+    const listOpen = () => list.classList.contains('open');
+    const closeList = (index: number) => {
+      if (!listOpen()) return;
+      list.classList.remove('open');
+      send(id, { type: 'pick', index });
+      keys.focus({ preventScroll: true });
+    };
+    const mark = (at: number) => {
+      rows.forEach((entry, position) => entry.row.classList.toggle('current', position === at));
+      current = at;
+      rows[at]?.row.scrollIntoView({ block: 'nearest' });
+    };
+    const move = (step: number) => {
+      for (let at = current + step; at >= 0 && at < rows.length; at += step) {
+        if (!rows[at]!.disabled) return mark(at);
+      }
+    };
+    const view: View = {
+      host,
+      canvas,
+      keys,
+      list,
+      bounds: { x: 0, y: 0, width: 0, height: 0 },
+      painting: false,
+      nextFrame: null,
+      showList(options, rect) {
+        list.replaceChildren();
+        rows = [];
+        options.forEach((option, index) => {
+          if (option.group !== undefined) {
+            const heading = document.createElement('li');
+            heading.className = 'group';
+            heading.textContent = option.group;
+            list.append(heading);
+          }
+          const row = document.createElement('li');
+          row.className = 'option';
+          row.classList.toggle('indented', option.grouped);
+          row.textContent = option.label;
+          row.setAttribute('role', 'option');
+          row.setAttribute('aria-disabled', String(option.disabled));
+          const position = rows.length;
+          row.addEventListener('pointerenter', () => !option.disabled && mark(position));
+          row.addEventListener('pointerup', () => !option.disabled && closeList(index));
+          list.append(row);
+          rows.push({ row, index, disabled: option.disabled });
+        });
+        // Under the list's field, or above it where the view has no room below.
+        const below = view.bounds.height - (rect.y + rect.height);
+        const height = Math.min(320, options.length * 26 + 8);
+        const top = below >= height || below >= rect.y ? rect.y + rect.height : Math.max(0, rect.y - height);
+        Object.assign(list.style, { left: `${rect.x}px`, top: `${top}px`, minWidth: `${rect.width}px`, maxHeight: `${Math.max(below, rect.y, 80)}px` });
+        list.classList.add('open');
+        mark(rows.findIndex((entry) => options[entry.index]!.selected));
+        keys.focus({ preventScroll: true });
+      },
+    };
+    list.addEventListener('pointerdown', (event) => event.stopPropagation());
 
     const point = (event: MouseEvent) => {
       const rect = canvas.getBoundingClientRect();
@@ -48,6 +123,11 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     let lastPress = { at: 0, x: 0, y: 0, button: -1, count: 0 };
     const mouse = (action: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (event: PointerEvent) => {
       const at = point(event);
+      // A press outside an open select list only closes it, as the system's list does.
+      if (listOpen()) {
+        if (action === 'mousePressed') closeList(-1);
+        if (action !== 'mouseMoved') return;
+      }
       if (action === 'mousePressed') {
         const near = Math.abs(at.x - lastPress.x) <= 4 && Math.abs(at.y - lastPress.y) <= 4;
         const again = near && event.button === lastPress.button && event.timeStamp - lastPress.at < 500;
@@ -84,6 +164,15 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     );
 
     const key = (action: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
+      if (listOpen()) {
+        event.preventDefault();
+        if (action === 'keyUp') return;
+        if (event.key === 'ArrowDown') move(1);
+        else if (event.key === 'ArrowUp') move(-1);
+        else if (event.key === 'Enter' || event.key === ' ') closeList(rows[current]?.index ?? -1);
+        else if (event.key === 'Escape' || event.key === 'Tab') closeList(-1);
+        return;
+      }
       // Input methods compose in the text area; their result arrives as composition or input events.
       if (event.isComposing || event.key === 'Process' || event.keyCode === 229) return;
       const ctrl = event.ctrlKey || event.metaKey;
@@ -176,6 +265,9 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         break;
       case 'focus':
         view.keys.focus({ preventScroll: true });
+        break;
+      case 'select':
+        view.showList(command.options, command.rect);
         break;
       case 'remove':
         view.host.remove();
