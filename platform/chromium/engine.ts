@@ -185,12 +185,19 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       return browser;
     };
 
-    async function refreshExtensions(cdp: CdpConnection): Promise<void> {
+    /** Reads the loaded extensions again; answers whether each id the browser knows is switched on. */
+    async function refreshExtensions(cdp: CdpConnection): Promise<Map<string, boolean>> {
       const { extensions: list } = await cdp
-        .send<{ extensions: { id: string; name: string; version: string; path: string }[] }>('Extensions.getExtensions')
+        .send<{ extensions: { id: string; name: string; version: string; path: string; enabled?: boolean }[] }>('Extensions.getExtensions')
         .catch(() => ({ extensions: [] }));
       extensions.clear();
-      for (const { id, name, version, path: where } of list) extensions.set(id, { id, name, version, path: where });
+      const states = new Map<string, boolean>();
+      for (const { id, name, version, path: where, enabled } of list) {
+        states.set(id, enabled !== false);
+        // Left switched off by an earlier run: not loaded as far as the Core is concerned.
+        if (enabled !== false) extensions.set(id, { id, name, version, path: where });
+      }
+      return states;
     }
 
     // A page of the profile browser for the commands that only pages take; a blank one if no tab is open.
@@ -320,12 +327,19 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       extensions: {
         async load(extensionFolder) {
           const { cdp } = await running();
-          const { id } = await cdp.send<{ id: string }>('Extensions.loadUnpacked', { path: path.resolve(extensionFolder) });
-          await refreshExtensions(cdp);
+          const where = path.resolve(extensionFolder);
+          let { id } = await cdp.send<{ id: string }>('Extensions.loadUnpacked', { path: where });
+          // An unpacked extension kept from an earlier run of the browser comes back switched off, and
+          // loading it again does not switch it on: it is removed and loaded afresh.
+          if ((await refreshExtensions(cdp)).get(id) === false) {
+            await cdp.send('Extensions.uninstall', { id });
+            ({ id } = await cdp.send<{ id: string }>('Extensions.loadUnpacked', { path: where }));
+            await refreshExtensions(cdp);
+          }
           const loaded = extensions.get(id);
           if (loaded) return { ...loaded };
-          const manifest = JSON.parse(fs.readFileSync(path.join(extensionFolder, 'manifest.json'), 'utf8')) as { name?: string; version?: string };
-          const record = { id, name: String(manifest.name ?? id), version: String(manifest.version ?? ''), path: path.resolve(extensionFolder) };
+          const manifest = JSON.parse(fs.readFileSync(path.join(where, 'manifest.json'), 'utf8')) as { name?: string; version?: string };
+          const record = { id, name: String(manifest.name ?? id), version: String(manifest.version ?? ''), path: where };
           extensions.set(id, record);
           return { ...record };
         },

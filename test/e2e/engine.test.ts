@@ -373,6 +373,11 @@ describe('the extension host', limit, () => {
     const view = viewOf(session);
     assert.equal(await titleAfterLoad(view, `chrome-extension://${loaded.id}/page.html`, (title) => title !== ''), 'Trang tiện ích');
     view.destroy();
+    // After its browser restarts, the profile loads the same folder again as the same extension.
+    await session.flushStorage();
+    assert.deepEqual(session.extensions.list(), []);
+    assert.deepEqual(await session.extensions.load(folder), loaded);
+    assert.deepEqual(session.extensions.list(), [loaded]);
     await session.extensions.remove(loaded.id);
     assert.deepEqual(session.extensions.list(), []);
     assert.equal(session.extensions.get(loaded.id), null);
