@@ -1,4 +1,5 @@
 // What the agent script in each tab's isolated world reports to the host, and under which names.
+import type { ContextMenuParams, Rect } from '../port';
 
 export const agentWorld = 'quenmora-agent';
 export const agentBinding = '__quenmoraAgent';
@@ -20,18 +21,8 @@ export type AgentReport =
   | { kind: 'title'; title: string }
   | { kind: 'icons'; icons: string[] }
   | { kind: 'cursor'; cursor: string }
-  | { kind: 'select'; options: SelectOption[]; rect: { x: number; y: number; width: number; height: number } }
+  | { kind: 'select'; options: SelectOption[]; rect: Rect }
   | { kind: 'link-open'; url: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' }
-  | {
-      kind: 'context-menu';
-      x: number;
-      y: number;
-      linkURL: string;
-      mediaType: string;
-      srcURL: string;
-      isEditable: boolean;
-      editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
-      selectionText: string;
-    };
+  | ({ kind: 'context-menu' } & ContextMenuParams);
 
 // The script itself is platform/chromium/page/agent.ts, bundled to dist/agent.js.
