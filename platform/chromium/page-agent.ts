@@ -21,6 +21,7 @@ export type AgentReport =
   | { kind: 'title'; title: string }
   | { kind: 'icons'; icons: string[] }
   | { kind: 'cursor'; cursor: string }
+  | { kind: 'audio'; audible: boolean }
   | { kind: 'select'; options: SelectOption[]; rect: Rect }
   | { kind: 'link-open'; url: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' }
   | ({ kind: 'context-menu' } & ContextMenuParams);

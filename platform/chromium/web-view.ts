@@ -92,6 +92,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let url = '';
   let title = '';
   let loading = false;
+  let audible = false;
   let zoom = 0;
   let history = { index: 0, count: 1 };
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
@@ -221,6 +222,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         break;
       case 'cursor':
         if (visible) surface()?.send({ kind: 'cursor', id, cursor: safeCursor(report.cursor) });
+        break;
+      case 'audio':
+        if (report.audible === audible) break;
+        audible = report.audible;
+        events.emit('audio-state-changed', audible);
         break;
       case 'select': {
         const factor = zoomFactor(zoom);
@@ -431,8 +437,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     url: () => url,
     title: () => title,
     isLoading: () => loading,
-    // Media elements only report through the Media domain, which this host does not follow yet.
-    isAudible: () => false,
+    // Media elements of the page; sound made by scripts alone (Web Audio) is not seen.
+    isAudible: () => audible,
     getZoomLevel: () => zoom,
     setZoomLevel(level) {
       zoom = level;
@@ -489,6 +495,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       removers = [];
       tab = null;
       loading = false;
+      audible = false;
       screencasting = false;
       agentContext = 0;
       events.emit('render-process-gone', 'killed');

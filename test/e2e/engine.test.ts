@@ -12,6 +12,26 @@ import { pngPixel, serveSite, type Site } from '../helpers/sites';
 let host: StartedHost;
 let home: string;
 
+/** One second of a 440 Hz tone, 8-bit mono WAV. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const wav = Buffer.alloc(44 + rate);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + rate, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate, 28);
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(rate, 40);
+  for (let i = 0; i < rate; i++) wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return wav;
+}
+
 /** Processes of the profile browser on that folder (of one kind, or all of them). */
 function processesOf(folder: string, type?: string): number[] {
   const found: number[] = [];
@@ -52,6 +72,9 @@ open.onsuccess = () => {
 
 before(async () => {
   site = await serveSite({
+    '/sound': `<title>Nhạc</title><audio id="a" src="/tone.wav" loop></audio>
+      <button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="a.paused ? a.play() : a.pause()">phát</button>`,
+    '/tone.wav': () => ({ body: toneWav(), headers: { 'content-type': 'audio/wav' } }),
     '/': '<title>Trang chủ</title><link rel="icon" href="/a.svg"><h1>Xin chào</h1>',
     '/storage': storagePage,
     '/red': '<title>Đỏ</title><style>html,body{margin:0;height:100%;background:rgb(255,0,0)}</style>',
@@ -304,6 +327,17 @@ describe('web views', limit, () => {
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('Enter');
       assert.deepEqual(await chosen, ['ảnh sản phẩm.png 3']);
+    });
+
+    test('the audio state follows a media element that plays and pauses', async () => {
+      await titleAfterLoad(view, `${site.origin}/sound`, (title) => title === 'Nhạc');
+      const playing = nextEvent<[boolean]>(view.on, 'audio-state-changed');
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      assert.deepEqual(await playing, [true]);
+      assert.equal(view.isAudible(), true);
+      const paused = nextEvent<[boolean]>(view.on, 'audio-state-changed');
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      assert.deepEqual(await paused, [false]);
     });
 
     test('a select list is drawn by the host, and the choice reaches the page with its change event', async () => {

@@ -11,7 +11,7 @@ export interface Site {
   close(): Promise<void>;
 }
 
-export type Pages = Record<string, string | ((url: URL, request: http.IncomingMessage) => { body: string; headers?: Record<string, string> })>;
+export type Pages = Record<string, string | ((url: URL, request: http.IncomingMessage) => { body: string | Buffer; headers?: Record<string, string> })>;
 
 export async function serveSite(pages: Pages): Promise<Site> {
   const requests: string[] = [];

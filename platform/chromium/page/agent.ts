@@ -117,6 +117,18 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
     },
   });
 
+  // Sound from media elements: their events do not bubble, but they pass the document on the way down.
+  let audible = false;
+  const listen = () => {
+    const playing = [...document.querySelectorAll<HTMLMediaElement>('audio, video')].some(
+      (media) => !media.paused && !media.ended && !media.muted && media.volume > 0,
+    );
+    if (playing === audible) return;
+    audible = playing;
+    send({ kind: 'audio', audible });
+  };
+  for (const name of ['playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(name, listen, true);
+
   let lastCursor = '';
   addEventListener(
     'mouseover',
