@@ -63,8 +63,8 @@ const cdpStorageTypes: Record<StorageKind, string> = {
 const sameSiteIn: Record<string, Cookie['sameSite']> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
 const sameSiteOut: Record<Cookie['sameSite'], string | undefined> = { lax: 'Lax', strict: 'Strict', no_restriction: 'None', unspecified: undefined };
 
-function downloadsFolder(): string {
-  const folder = path.join(os.homedir(), 'Downloads');
+function downloadsFolder(home: string): string {
+  const folder = path.join(home, 'Downloads');
   try {
     fs.mkdirSync(folder, { recursive: true });
   } catch {}
@@ -80,6 +80,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
   const sessions = new Map<string, EngineSession & { close(): Promise<void> }>();
   let window: AppWindow | null = null;
   let viewCount = 0;
+  const home = os.homedir();
 
   function makeSession(name: string): EngineSession & { close(): Promise<void> } {
     const folder = sessionFolder(options.dataDir(), name);
@@ -115,7 +116,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       const launched = await launchProfileBrowser({
         executablePath: options.executablePath,
         folder,
-        downloads: downloadsFolder(),
+        downloads: downloadsFolder(home),
       });
       const { cdp } = launched;
       launched.onTarget(async (sessionId, info) => {

@@ -93,11 +93,13 @@ before(async () => {
     '/upload': `<title>…</title><input type="file" style="position:fixed;inset:0" onchange="document.title = this.files[0].name + ' ' + this.files[0].size">`,
     '/select': `<title>…</title><select style="position:fixed;left:0;top:0;width:220px;height:36px" onchange="document.title = this.value">
       <option value="hcm">TP. Hồ Chí Minh</option><optgroup label="Miền Bắc"><option value="hn">Hà Nội</option><option value="hp" disabled>Hải Phòng</option><option value="qn">Quảng Ninh</option></optgroup></select>`,
+    '/download': () => ({ body: 'mã,sản phẩm\n1,giày', headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="don-hang.csv"' } }),
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
   });
   // The file picker starts in the home folder: one with a product picture in it.
   home = tempFolder();
   fs.writeFileSync(path.join(home, 'ảnh sản phẩm.png'), 'png');
+  fs.mkdirSync(path.join(home, 'Downloads'));
   host = await startHost({ home });
 });
 
@@ -281,6 +283,26 @@ describe('web views', limit, () => {
       await typed;
     });
 
+    test('copying in the page reaches the system clipboard, and pasting from it reaches the page', async () => {
+      // The input holds "Giày đẹp 100%" from the test before; select it all and copy it.
+      await host.page.keyboard.press('Control+A');
+      await host.page.keyboard.press('Control+C');
+      let copied = '';
+      for (let tries = 0; tries < 30 && copied !== 'Giày đẹp 100%'; tries++) {
+        await host.page.waitForTimeout(50);
+        copied = await host.page.evaluate(() => (globalThis as any).navigator.clipboard.readText());
+      }
+      assert.equal(copied, 'Giày đẹp 100%');
+      await host.page.evaluate(() => (globalThis as any).navigator.clipboard.writeText('Túi xách'));
+      const pasted = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Túi xách');
+      await host.page.keyboard.press('Control+A');
+      await host.page.keyboard.press('Control+V');
+      await pasted;
+      // Leave the text the next test expects.
+      await host.page.keyboard.press('Control+A');
+      await host.page.keyboard.type('Giày đẹp 100%');
+    });
+
     test('the key hook sees keys first and can keep them from the page', async () => {
       const hook = view.on('before-input-event', (input, request) => {
         if (input.key === 'x') request.prevent();
@@ -324,6 +346,8 @@ describe('web views', limit, () => {
       const chosen = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title !== '…');
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
       await host.page.waitForTimeout(400);
+      // Folders come first: past Downloads to the picture.
+      await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('Enter');
       assert.deepEqual(await chosen, ['ảnh sản phẩm.png 3']);
@@ -371,6 +395,15 @@ describe('web views', limit, () => {
         { url: `${site.origin}/`, disposition: 'foreground-tab' },
       ]);
     });
+  });
+
+  test('a download is saved under its own name in the downloads folder', async () => {
+    const view = viewOf(freshSession());
+    await view.loadUrl(`${site.origin}/download`).catch(() => {});
+    const saved = path.join(home, 'Downloads', 'don-hang.csv');
+    for (let tries = 0; tries < 50 && !fs.existsSync(saved); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(fs.readFileSync(saved, 'utf8'), 'mã,sản phẩm\n1,giày');
+    view.destroy();
   });
 
   test('a killed renderer and a killed profile browser are reported, and the view loads again', async () => {
