@@ -7,6 +7,8 @@ export interface FolderListing {
 
 export type DialogRequest =
   | { kind: 'confirm'; message: string; detail?: string }
+  /** Text fields to fill in (a page's prompt, a site's sign-in); answers their values, or null. */
+  | { kind: 'form'; message: string; detail?: string; fields: FormField[] }
   | {
       kind: 'file' | 'folder' | 'save';
       title?: string;
@@ -15,3 +17,9 @@ export type DialogRequest =
       /** Lower-case extensions without the dot; empty shows every file. */
       extensions: string[];
     };
+
+export interface FormField {
+  label: string;
+  value: string;
+  secret?: boolean;
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { DialogRequest, FolderListing } from './dialog-types';
+import type { DialogRequest, FolderListing, FormField } from './dialog-types';
 import type { Dialogs, FileFilter } from '../port';
 
 export const cannotListMessage = 'Không mở được thư mục này.';
@@ -52,14 +52,20 @@ function scriptedAnswers(): (string | boolean | null)[] | null {
 const extensionsOf = (filters: FileFilter[] | undefined) =>
   (filters ?? []).flatMap((filter) => filter.extensions).filter((ext) => ext !== '*').map((ext) => ext.toLowerCase());
 
-export function createDialogs(shellPage: () => Page | null): Dialogs {
+export interface HostDialogs extends Dialogs {
+  /** Fields to fill in, drawn in the Shell window; their values, or null when dismissed. */
+  ask(request: { message: string; detail?: string; fields: FormField[] }): Promise<string[] | null>;
+}
+
+export function createDialogs(shellPage: () => Page | null): HostDialogs {
   const answers = scriptedAnswers();
   let lastFolder = os.homedir();
 
   async function draw(request: DialogRequest): Promise<unknown> {
     const page = shellPage();
-    if (!page) return request.kind === 'confirm' ? false : null;
-    const picker = request.kind !== 'confirm';
+    const refused = request.kind === 'confirm' ? false : null;
+    if (!page) return refused;
+    const picker = request.kind === 'file' || request.kind === 'folder' || request.kind === 'save';
     if (picker) pickersOpen++;
     try {
       return await page.evaluate((value) => {
@@ -67,7 +73,7 @@ export function createDialogs(shellPage: () => Page | null): Dialogs {
         return open ? open(value) : null;
       }, request);
     } catch {
-      return request.kind === 'confirm' ? false : null;
+      return refused;
     } finally {
       if (picker) pickersOpen--;
     }
@@ -89,6 +95,11 @@ export function createDialogs(shellPage: () => Page | null): Dialogs {
     openFolder: (_window, { title }) => pick({ kind: 'folder', title, start: lastFolder, extensions: [] }),
     saveFile: (_window, { title, defaultName, filters }) =>
       pick({ kind: 'save', title, start: lastFolder, defaultName, extensions: extensionsOf(filters) }),
+    async ask({ message, detail, fields }) {
+      if (answers) return null;
+      const answer = await draw({ kind: 'form', message, detail, fields });
+      return Array.isArray(answer) ? answer.map(String) : null;
+    },
     async confirm(_window, { message, detail }) {
       if (answers) return answers.shift() === true;
       return (await draw({ kind: 'confirm', message, detail })) === true;

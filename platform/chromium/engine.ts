@@ -8,7 +8,6 @@ import type {
   ClearStorageOptions,
   Clipboard,
   Cookie,
-  Dialogs,
   Engine,
   EngineSession,
   LoadedExtension,
@@ -16,6 +15,7 @@ import type {
   StorageKind,
 } from '../port';
 import type { CdpConnection } from './cdp';
+import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
 import type { ShellSurface } from './shell-browser';
@@ -33,7 +33,7 @@ export interface EngineOptions {
   version: () => string;
   agentScript: string;
   surface: () => ShellSurface | null;
-  dialogs: Dialogs;
+  dialogs: HostDialogs;
   clipboard: Clipboard;
 }
 
@@ -104,13 +104,30 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     // Pages take the agent through emulation, which needs no network domain; workers through the network.
     const setAgent = (cdp: CdpConnection, sessionId: string, type: string) =>
       cdp.send(type === 'page' || type === 'iframe' ? 'Emulation.setUserAgentOverride' : 'Network.setUserAgentOverride', { userAgent, acceptLanguage: acceptLanguages }, sessionId);
-    const fetchPatterns = () => [...new Set([...filters].flatMap((filter) => filter.patterns.flatMap((pattern) => pattern.fetchGlobs)))];
+    // Sites that asked for HTTP sign-in: only their requests are held for the engine's questions.
+    const authOrigins = new Set<string>();
+    const fetchPatterns = () => [
+      ...new Set([
+        ...[...filters].flatMap((filter) => filter.patterns.flatMap((pattern) => pattern.fetchGlobs)),
+        ...[...authOrigins].map((origin) => `${origin}/*`),
+      ]),
+    ];
     const applyFilter = (cdp: CdpConnection, sessionId: string) => {
       const globs = fetchPatterns();
       return globs.length
-        ? cdp.send('Fetch.enable', { patterns: globs.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) }, sessionId)
+        ? cdp.send(
+            'Fetch.enable',
+            { patterns: globs.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })), handleAuthRequests: authOrigins.size > 0 },
+            sessionId,
+          )
         : cdp.send('Fetch.disable', {}, sessionId);
     };
+    const applyEverywhere = () =>
+      browser
+        ? browser.then(({ cdp }) => Promise.all([...attached.keys()].map((sessionId) => applyFilter(cdp, sessionId).catch(() => {})))).then(() => {})
+        : Promise.resolve();
+    // One question per site and realm at a time; the requests that wait for it share the answer.
+    const signIns = new Map<string, Promise<string[] | null>>();
 
     async function start(): Promise<ProfileBrowser> {
       const launched = await launchProfileBrowser({
@@ -126,12 +143,13 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         const work: Promise<unknown>[] = [];
         // Set on every target, workers included, so that pages and servers see the same agent.
         if (userAgent) work.push(setAgent(cdp, sessionId, info.type));
-        if (filters.size) work.push(applyFilter(cdp, sessionId));
+        if (fetchPatterns().length) work.push(applyFilter(cdp, sessionId));
         await Promise.all(work);
       });
       cdp.on('Target.detachedFromTarget', ({ sessionId }) => attached.delete(sessionId));
       cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType }, sessionId) => {
         const url = String(request.url);
+        // Held for a sign-in site or by a pattern's glob that the pattern itself does not match: let go.
         const filter = [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(url)));
         let answer: 'cancel' | 'allow' = 'allow';
         try {
@@ -141,6 +159,34 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           ? cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
           : cdp.send('Fetch.continueRequest', { requestId }, sessionId)
         ).catch(() => {});
+      });
+      cdp.on('Fetch.authRequired', ({ requestId, authChallenge }, sessionId) => {
+        const key = `${authChallenge.origin}\n${authChallenge.realm}`;
+        let answer = signIns.get(key);
+        if (!answer) {
+          answer = options.dialogs.ask({
+            message: `Đăng nhập vào ${authChallenge.origin}`,
+            detail: authChallenge.realm ? `Trang web yêu cầu đăng nhập: “${authChallenge.realm}”` : undefined,
+            fields: [
+              { label: 'Tên đăng nhập', value: '' },
+              { label: 'Mật khẩu', value: '', secret: true },
+            ],
+          });
+          signIns.set(key, answer);
+          void answer.finally(() => signIns.delete(key));
+        }
+        void answer
+          .then((fields) =>
+            cdp.send(
+              'Fetch.continueWithAuth',
+              {
+                requestId,
+                authChallengeResponse: fields ? { response: 'ProvideCredentials', username: fields[0], password: fields[1] } : { response: 'CancelAuth' },
+              },
+              sessionId,
+            ),
+          )
+          .catch(() => {});
       });
       launched.onPopup(async (sessionId, info) => {
         // Pages opened without an opener (noopener links, middle clicks) belong to the view that just asked.
@@ -233,14 +279,10 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       setRequestFilter(patterns, decide) {
         const filter: Filter = { patterns: patterns.map(parseMatchPattern), decide };
         filters.add(filter);
-        const apply = () =>
-          void browser
-            ?.then(({ cdp }) => Promise.all([...attached.keys()].map((sessionId) => applyFilter(cdp, sessionId).catch(() => {}))))
-            .catch(() => {});
-        apply();
+        void applyEverywhere().catch(() => {});
         return () => {
           filters.delete(filter);
-          apply();
+          void applyEverywhere().catch(() => {});
         };
       },
       preconnect(url) {
@@ -371,6 +413,12 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             clipboard: options.clipboard,
             window: viewOptions.window ?? window!,
             forget: (gone) => views.delete(gone),
+            async signInAsked(origin) {
+              if (authOrigins.has(origin)) return false;
+              authOrigins.add(origin);
+              await applyEverywhere();
+              return true;
+            },
           },
           viewOptions.background,
         );

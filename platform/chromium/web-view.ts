@@ -4,7 +4,6 @@ import type {
   AppWindow,
   Clipboard,
   ContextMenuParams,
-  Dialogs,
   KeyInput,
   Rect,
   WebView,
@@ -15,6 +14,7 @@ import type {
 } from '../port';
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
+import type { HostDialogs } from './dialogs';
 import { agentBinding, agentPick, agentWorld, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import type { SurfaceInput } from './surface-types';
@@ -24,10 +24,12 @@ export interface TabHost {
   open(setup: (cdp: CdpConnection, sessionId: string, targetId: string) => Promise<void>): Promise<{ cdp: CdpConnection; sessionId: string; targetId: string }>;
   agentScript: string;
   surface: () => ShellSurface | null;
-  dialogs: Dialogs;
+  dialogs: HostDialogs;
   clipboard: Clipboard;
   window: AppWindow;
   forget(view: TabView): void;
+  /** A site asked for HTTP sign-in; true when the engine now asks the user, and the page should load again. */
+  signInAsked(origin: string): Promise<boolean>;
 }
 
 export interface TabView extends WebView {
@@ -105,6 +107,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // Loads waiting for their navigation to commit, by the engine's loader id.
   const commits = new Map<string, () => void>();
   const committedLoaders = new Set<string>();
+  // The sign-in handling a site's challenge started, and whether a load of ours is under way.
+  let signIn: Promise<boolean> | null = null;
+  let loadingByHost = false;
 
   const surface = () => host.surface();
   const scale = () => surface()?.scale() ?? 1;
@@ -159,10 +164,24 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       documentRequests.clear();
       documentRequests.set(requestId, request.url);
     });
+    // A site that asks for sign-in is only heard once the engine hands its challenges to the host; the
+    // load it failed is then made again.
+    on('Network.responseReceived', ({ requestId, response }) => {
+      if (!documentRequests.has(requestId) || (response.status !== 401 && response.status !== 407)) return;
+      const headers = Object.keys(response.headers ?? {}).map((name) => name.toLowerCase());
+      if (!headers.includes('www-authenticate') && !headers.includes('proxy-authenticate')) return;
+      signIn = host.signInAsked(new URL(response.url).origin).catch(() => false);
+    });
     on('Network.loadingFailed', ({ requestId, errorText }) => {
       const failed = documentRequests.get(requestId);
       if (failed === undefined) return;
       documentRequests.delete(requestId);
+      if (errorText === 'net::ERR_INVALID_AUTH_CREDENTIALS' && signIn && !loadingByHost) {
+        const asked = signIn;
+        signIn = null;
+        void asked.then((again) => again && cdp.send('Page.reload', {}, sessionId)).catch(() => {});
+        return;
+      }
       events.emit('did-fail-load', { code: netErrorCode(errorText), description: errorText, url: failed });
     });
     on('Inspector.targetCrashed', () => {
@@ -196,11 +215,19 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         .catch(() => {});
     });
     on('Page.javascriptDialogOpening', ({ message, type, defaultPrompt }) => {
+      const answer = (accept: boolean, promptText = '') => cdp.send('Page.handleJavaScriptDialog', { accept, promptText }, sessionId);
+      if (type === 'prompt') {
+        void host.dialogs
+          .ask({ message: String(message || ' '), fields: [{ label: '', value: String(defaultPrompt ?? '') }] })
+          .then((fields) => answer(fields !== null, fields?.[0] ?? ''))
+          .catch(() => {});
+        return;
+      }
       const detail = type === 'beforeunload' ? 'Những thay đổi bạn đã thực hiện có thể không được lưu.' : undefined;
       const text = type === 'beforeunload' ? 'Rời khỏi trang web này?' : String(message || ' ');
       void host.dialogs
         .confirm(host.window, { message: text, detail })
-        .then((accept) => cdp.send('Page.handleJavaScriptDialog', { accept: type === 'alert' || accept, promptText: defaultPrompt ?? '' }, sessionId))
+        .then((accept) => answer(type === 'alert' || accept))
         .catch(() => {});
     });
     on('Page.fileChooserOpened', ({ backendNodeId }) => {
@@ -398,9 +425,15 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     async loadUrl(next) {
       let committed!: () => void;
       const commit = new Promise<void>((resolve) => (committed = resolve));
-      const answer = await withTab((cdp, sessionId) =>
-        cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url: next }, sessionId),
-      );
+      const navigate = () =>
+        withTab((cdp, sessionId) => cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url: next }, sessionId));
+      loadingByHost = true;
+      let answer = await navigate().finally(() => (loadingByHost = false));
+      if (answer.errorText === 'net::ERR_INVALID_AUTH_CREDENTIALS' && signIn) {
+        const asked = signIn;
+        signIn = null;
+        if (await asked) answer = await navigate();
+      }
       if (answer.errorText) throw new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${next}'`);
       // A navigation within the page has no loader and has committed already.
       if (!answer.loaderId || committedLoaders.has(answer.loaderId)) return;

@@ -94,6 +94,11 @@ before(async () => {
     '/select': `<title>…</title><select style="position:fixed;left:0;top:0;width:220px;height:36px" onchange="document.title = this.value">
       <option value="hcm">TP. Hồ Chí Minh</option><optgroup label="Miền Bắc"><option value="hn">Hà Nội</option><option value="hp" disabled>Hải Phòng</option><option value="qn">Quảng Ninh</option></optgroup></select>`,
     '/download': () => ({ body: 'mã,sản phẩm\n1,giày', headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="don-hang.csv"' } }),
+    '/secret': (_url, request) =>
+      request.headers.authorization === `Basic ${Buffer.from('shop:mật khẩu').toString('base64')}`
+        ? { body: '<title>Vào được</title>' }
+        : { body: '<title>Chưa đăng nhập</title>', status: 401, headers: { 'www-authenticate': 'Basic realm="Kho hàng"' } },
+    '/prompt': `<title>…</title><button style="position:fixed;inset:0" onclick="document.title = 'tên: ' + prompt('Tên shop?', 'Shop')">hỏi</button>`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
   });
   // The file picker starts in the home folder: one with a product picture in it.
@@ -339,6 +344,28 @@ describe('web views', limit, () => {
       await host.page.waitForTimeout(300);
       await host.page.keyboard.press('Enter');
       await answered;
+    });
+
+    test('a page’s prompt is answered with the text typed in the Shell window', async () => {
+      await titleAfterLoad(view, `${site.origin}/prompt`, (title) => title === '…');
+      const answered = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title.startsWith('tên: '));
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      await host.page.waitForTimeout(300);
+      await host.page.keyboard.type(' Giày');
+      await host.page.keyboard.press('Enter');
+      assert.deepEqual(await answered, ['tên: Shop Giày']);
+    });
+
+    test('a site’s HTTP sign-in is asked in the Shell window', async () => {
+      const signedIn = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Vào được');
+      // The load waits for the answer, like the page does.
+      const loaded = view.loadUrl(`${site.origin}/secret`);
+      await host.page.waitForTimeout(500);
+      await host.page.keyboard.type('shop');
+      await host.page.keyboard.press('Tab');
+      await host.page.keyboard.type('mật khẩu');
+      await host.page.keyboard.press('Enter');
+      await Promise.all([loaded, signedIn]);
     });
 
     test('a file chooser opens the picker, and the chosen file is uploaded to the page', async () => {

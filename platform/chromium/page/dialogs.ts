@@ -27,6 +27,7 @@ li.empty { color: #6b7280; justify-content: center; }
 li svg { flex: none; width: 16px; height: 16px; }
 li span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .name { display: flex; align-items: center; gap: 8px; padding: 10px 20px 0; }
+.name input { flex: 1; }
 .error { min-height: 18px; padding: 6px 20px 0; color: #b91c1c; font-size: 13px; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 12px 20px 18px; }
 button { height: 32px; padding: 0 16px; border-radius: 8px; border: 1px solid #d1d5db; background: #fff; font: inherit; cursor: pointer; }
@@ -77,6 +78,28 @@ export function openDialog(request: DialogRequest, list: Lister): Promise<unknow
     const cancel = element('button', { textContent: 'Hủy', type: 'button' });
     const accept = element('button', { className: 'primary', type: 'button' });
     buttons.append(cancel, accept);
+
+    if (request.kind === 'form') {
+      card.append(element('h2', { textContent: request.message }));
+      if (request.detail) card.append(element('p', { className: 'detail', textContent: request.detail }));
+      const inputs = request.fields.map((field) => {
+        const row = element('label', { className: 'name' });
+        const input = element('input', { value: field.value, type: field.secret ? 'password' : 'text', spellcheck: false });
+        row.append(field.label, input);
+        card.append(row);
+        return input;
+      });
+      accept.textContent = 'Đồng ý';
+      card.append(element('div', { className: 'error' }), buttons);
+      cancel.onclick = () => finish(null);
+      accept.onclick = () => finish(inputs.map((input) => input.value));
+      card.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') finish(null);
+        else if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) finish(inputs.map((input) => input.value));
+      });
+      (inputs[0] ?? accept).focus();
+      return;
+    }
 
     if (request.kind === 'confirm') {
       card.append(element('h2', { textContent: request.message }));
