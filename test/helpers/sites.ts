@@ -33,7 +33,12 @@ export async function serveSite(pages: Pages): Promise<Site> {
     origin: `http://127.0.0.1:${port}`,
     otherOrigin: `http://localhost:${port}`,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    // Browsers keep sockets open ahead of use; closing waits for none of them.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
