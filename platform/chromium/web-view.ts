@@ -142,10 +142,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      void refreshHistory(cdp, sessionId);
+      // Told once the back and forward state is known, so that listeners read it fresh.
+      const history = refreshHistory(cdp, sessionId);
       if (!frame.unreachableUrl) {
         url = frame.url;
-        events.emit('did-navigate', url);
+        const navigated = url;
+        void history.then(() => events.emit('did-navigate', navigated));
       }
       // Remembered too: the notice can come before the answer to the load that caused it.
       committedLoaders.add(frame.loaderId);

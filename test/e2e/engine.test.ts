@@ -99,6 +99,7 @@ before(async () => {
         ? { body: '<title>Vào được</title>' }
         : { body: '<title>Chưa đăng nhập</title>', status: 401, headers: { 'www-authenticate': 'Basic realm="Kho hàng"' } },
     '/prompt': `<title>…</title><button style="position:fixed;inset:0" onclick="document.title = 'tên: ' + prompt('Tên shop?', 'Shop')">hỏi</button>`,
+    '/width': `<title>…</title><script>const show = () => (document.title = 'w' + innerWidth); addEventListener('resize', show); show();</script>`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
   });
   // The file picker starts in the home folder: one with a product picture in it.
@@ -243,6 +244,26 @@ describe('web views', limit, () => {
     const failed = nextEvent<[{ code: number; description: string; url: string }]>(view.on, 'did-fail-load');
     await assert.rejects(view.loadUrl(closed), /ERR_CONNECTION_REFUSED/);
     assert.deepEqual(await failed, [{ code: -102, description: 'net::ERR_CONNECTION_REFUSED', url: closed }]);
+    view.destroy();
+  });
+
+  test('back, forward and zoom act on the page', async () => {
+    const view = viewOf(freshSession());
+    await view.loadUrl(`${site.origin}/`);
+    assert.equal(await titleAfterLoad(view, `${site.origin}/width`, (title) => title.startsWith('w')), 'w800');
+    const back = nextEvent<[string]>(view.on, 'did-navigate', (url) => url === `${site.origin}/`);
+    view.goBack();
+    await back;
+    assert.deepEqual([view.canGoBack(), view.canGoForward()], [true, true]);
+    const forward = nextEvent<[string]>(view.on, 'did-navigate', (url) => url === `${site.origin}/width`);
+    view.goForward();
+    await forward;
+    // Zoom level 1 is a factor of 1.2: the page sees a viewport 1.2 times narrower.
+    const zoomed = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === `w${Math.round(800 / 1.2)}`);
+    view.setZoomLevel(1);
+    await zoomed;
+    view.clearHistory();
+    assert.equal(view.canGoBack(), false);
     view.destroy();
   });
 
