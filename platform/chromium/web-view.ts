@@ -121,11 +121,18 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     return cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale() * factor, mobile: false }, sessionId);
   };
 
-  const refreshHistory = (cdp: CdpConnection, sessionId: string) =>
-    cdp
-      .send<{ currentIndex: number; entries: unknown[] }>('Page.getNavigationHistory', {}, sessionId)
-      .then((answer) => (history = { index: answer.currentIndex, count: answer.entries.length }))
-      .catch(() => {});
+  // The engine can answer with the entry before a navigation it has just told of: asked again then.
+  const refreshHistory = async (cdp: CdpConnection, sessionId: string, current?: string) => {
+    for (let tries = 0; tries < 4; tries++) {
+      const answer = await cdp
+        .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sessionId)
+        .catch(() => null);
+      if (!answer) return;
+      history = { index: answer.currentIndex, count: answer.entries.length };
+      if (current === undefined || answer.entries[answer.currentIndex]?.url === current) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  };
 
   function listen(cdp: CdpConnection, sessionId: string): void {
     const on = (method: string, listener: (params: any) => void) =>
@@ -143,7 +150,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       // Told once the back and forward state is known, so that listeners read it fresh.
-      const history = refreshHistory(cdp, sessionId);
+      const history = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : frame.url);
       if (!frame.unreachableUrl) {
         url = frame.url;
         const navigated = url;
@@ -157,7 +164,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     on('Page.navigatedWithinDocument', ({ frameId, url: next }) => {
       const main = frameId === targetId;
       if (main) url = next;
-      void refreshHistory(cdp, sessionId).then(() => events.emit('did-navigate-in-page', next, main));
+      void refreshHistory(cdp, sessionId, main ? next : undefined).then(() => events.emit('did-navigate-in-page', next, main));
     });
     // Failures name no frame: the main frame's document requests are remembered by their id.
     const documentRequests = new Map<string, string>();
