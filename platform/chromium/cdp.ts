@@ -9,6 +9,10 @@ type Listener = (params: any, sessionId: string) => void;
 
 export interface CdpConnection {
   send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
+  /** Sends a message as it is and answers the browser's reply as it is (result or error). */
+  sendRaw(method: string, params: CdpParams, sessionId?: string): Promise<{ result?: unknown; error?: unknown }>;
+  /** Every event of every session. */
+  onAny(listener: (method: string, params: unknown, sessionId: string) => void): Remover;
   /** Events of every session; the listener gets the session id ('' for the browser). */
   on(method: string, listener: Listener): Remover;
   readonly closed: boolean;
@@ -18,7 +22,8 @@ export interface CdpConnection {
 export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
   let nextId = 1;
   let closed = false;
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; method: string }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; method: string; raw?: boolean }>();
+  const anyListeners = new Set<(method: string, params: unknown, sessionId: string) => void>();
   const listeners = new Map<string, Set<Listener>>();
   const closeListeners: (() => void)[] = [];
   let buffer = '';
@@ -29,9 +34,15 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
+      if (waiting.raw) waiting.resolve(message.error ? { error: message.error } : { result: message.result });
+      else if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
       else waiting.resolve(message.result);
       return;
+    }
+    for (const listener of [...anyListeners]) {
+      try {
+        listener(message.method!, message.params ?? {}, message.sessionId ?? '');
+      } catch {}
     }
     for (const listener of [...(listeners.get(message.method!) ?? [])]) {
       try {
@@ -73,6 +84,19 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
         toBrowser.write(`${message}\0`);
       });
+    },
+    sendRaw(method, params, sessionId) {
+      if (closed) return Promise.resolve({ error: { code: -32000, message: 'the browser has closed' } });
+      const id = nextId++;
+      const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method, raw: true });
+        toBrowser.write(`${message}\0`);
+      });
+    },
+    onAny(listener) {
+      anyListeners.add(listener);
+      return () => void anyListeners.delete(listener);
     },
     on(method, listener) {
       let set = listeners.get(method);

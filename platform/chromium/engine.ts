@@ -15,6 +15,7 @@ import type {
   StorageKind,
 } from '../port';
 import type { CdpConnection } from './cdp';
+import type { DevToolsRelay } from './devtools';
 import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
@@ -35,6 +36,7 @@ export interface EngineOptions {
   surface: () => ShellSurface | null;
   dialogs: HostDialogs;
   clipboard: Clipboard;
+  devTools: DevToolsRelay;
 }
 
 // The folders in the profile's "Default" folder that hold each kind of stored data.
@@ -413,6 +415,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             clipboard: options.clipboard,
             window: viewOptions.window ?? window!,
             forget: (gone) => views.delete(gone),
+            openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
             async signInAsked(origin) {
               if (authOrigins.has(origin)) return false;
               authOrigins.add(origin);
@@ -446,6 +449,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       return found;
     },
     async closeAll() {
+      options.devTools.close();
       await Promise.allSettled([...sessions.values()].map((session) => session.close()));
     },
     setWindow(next) {

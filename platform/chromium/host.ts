@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, Platform, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
+import { createDevToolsRelay } from './devtools';
 import { createDialogs } from './dialogs';
 import { createEngine } from './engine';
 import { takeLock } from './lock';
@@ -83,6 +84,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     surface: () => shell?.surface ?? null,
     dialogs,
     clipboard,
+    // Developer tools open as an ordinary page of the Shell browser.
+    devTools: createDevToolsRelay(async (url) => {
+      if (!shell) return;
+      const page = await shell.context.newPage();
+      await page.goto(url);
+    }),
   });
 
   async function quitNow(): Promise<void> {

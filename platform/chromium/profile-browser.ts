@@ -75,8 +75,15 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     return entry;
   };
 
+  // The first session of each target is the host's own; a later one (developer tools) is left alone.
+  const firstSessions = new Map<string, string>();
+  cdp.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
+    if (firstSessions.get(targetId) === sessionId) firstSessions.delete(targetId);
+  });
   const attach = async (params: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
     const { sessionId, targetInfo } = params;
+    if (firstSessions.has(targetInfo.targetId)) return;
+    firstSessions.set(targetInfo.targetId, sessionId);
     try {
       if (attachable.has(targetInfo.type)) {
         await Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));

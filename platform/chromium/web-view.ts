@@ -28,6 +28,8 @@ export interface TabHost {
   clipboard: Clipboard;
   window: AppWindow;
   forget(view: TabView): void;
+  /** Developer tools for this tab, in a page of the Shell browser. */
+  openDevTools(cdp: CdpConnection, targetId: string, at?: { x: number; y: number }): Promise<void>;
   /** A site asked for HTTP sign-in; true when the engine now asks the user, and the page should load again. */
   signInAsked(origin: string): Promise<boolean>;
 }
@@ -498,8 +500,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         return new Uint8Array();
       }
     },
-    // A headless profile browser has no developer tools window to open.
-    openDevTools() {},
+    openDevTools(at) {
+      const factor = zoomFactor(zoom);
+      fire((cdp) => host.openDevTools(cdp, targetId, at && { x: at.x / factor, y: at.y / factor }));
+    },
     isDestroyed: () => destroyed,
     destroy() {
       if (destroyed) return;

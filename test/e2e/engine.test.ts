@@ -267,6 +267,24 @@ describe('web views', limit, () => {
     view.destroy();
   });
 
+  test('developer tools open for a tab in the Shell browser and show the node at the point', async () => {
+    const view = viewOf(freshSession());
+    await titleAfterLoad(view, `${site.origin}/`, (title) => title === 'Trang chủ');
+    view.openDevTools({ x: 20, y: 30 });
+    const context = host.page.context();
+    let tools = context.pages().find((page) => page.url().startsWith('devtools://'));
+    for (let tries = 0; tries < 100 && !tools; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      tools = context.pages().find((page) => page.url().startsWith('devtools://'));
+    }
+    assert.ok(tools, 'a developer tools page opened');
+    assert.match(tools.url(), /^devtools:\/\/devtools\/bundled\/devtools_app\.html\?ws=127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+    // The elements panel shows the tab's document, with the heading under the point selected.
+    await tools.getByText('Xin chào').first().waitFor({ timeout: 15000 });
+    await tools.close();
+    view.destroy();
+  });
+
   test('a captured PNG shows the page at the view’s size', async () => {
     const view = viewOf(freshSession());
     await titleAfterLoad(view, `${site.origin}/red`, (title) => title === 'Đỏ');
