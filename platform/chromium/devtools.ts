@@ -32,7 +32,7 @@ export function createDevToolsRelay(openPage: (url: string) => Promise<void>): D
         const found = waiting.get(token);
         waiting.delete(token);
         if (!found) socket.close();
-        else void relay(socket, found);
+        else void relay(socket, found).catch(() => socket.close());
       });
     }));
 
@@ -60,9 +60,10 @@ export function createDevToolsRelay(openPage: (url: string) => Promise<void>): D
       }
       const target = message.sessionId ?? sessionId;
       if (!owned.has(target)) return;
-      void cdp.sendRaw(message.method, message.params ?? {}, target).then((answer) =>
-        toFrontEnd({ id: message.id, ...answer, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }),
-      );
+      void cdp
+        .sendRaw(message.method, message.params ?? {}, target)
+        .then((answer) => toFrontEnd({ id: message.id, ...answer, ...(message.sessionId ? { sessionId: message.sessionId } : {}) }))
+        .catch(() => socket.close());
     };
     socket.on('message', take);
     for (const data of early) take(data);
