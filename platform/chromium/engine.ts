@@ -96,6 +96,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let closing: Promise<void> | null = null;
     let helper: Promise<string> | null = null;
 
+    const refusedWindows = new Set<string>();
+    // New windows' requests, held until the window is allowed or refused.
+    const heldWindows = new Map<string, string[]>();
     // Windows opened by a page: until each is decided and the page is active again, its input waits.
     const popupHolds = new Map<string, () => void>();
     const holdOpenerInput = (info: { targetId: string; openerId?: string }) => {
@@ -140,16 +143,35 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       const { cdp } = launched;
       launched.onTarget(async (sessionId, info) => {
         attached.set(sessionId, info.type);
-        // From the first notice of a window a page opened, that page's input waits (see onPopup).
-        if (info.type === 'page' && info.openerId) holdOpenerInput(info);
+        // From the first notice of a window a page opened, that page's input waits and the window's own
+        // requests are held (see onPopup).
         const work: Promise<unknown>[] = [];
+        const window = info.type === 'page' && !!info.openerId;
+        if (window) {
+          holdOpenerInput(info);
+          heldWindows.set(sessionId, []);
+          work.push(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId));
+        }
         // Set on every target, workers included, so that pages and servers see the same agent.
         if (userAgent) work.push(setAgent(cdp, sessionId, info.type));
-        if (fetchPatterns().length) work.push(applyFilter(cdp, sessionId));
+        if (!window && fetchPatterns().length) work.push(applyFilter(cdp, sessionId));
         await Promise.all(work);
       });
-      cdp.on('Target.detachedFromTarget', ({ sessionId }) => attached.delete(sessionId));
+      cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+        attached.delete(sessionId);
+        refusedWindows.delete(sessionId);
+        heldWindows.delete(sessionId);
+      });
       cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType }, sessionId) => {
+        const held = heldWindows.get(sessionId);
+        if (held) {
+          held.push(requestId);
+          return;
+        }
+        if (refusedWindows.has(sessionId)) {
+          void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+          return;
+        }
         const url = String(request.url);
         // Held for a sign-in site or by a pattern's glob that the pattern itself does not match: let go.
         const filter = [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(url)));
@@ -201,17 +223,26 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         try {
           const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
           // Pages the Core did not let open never run; allowed ones run in their browser.
+          const held = heldWindows.get(sessionId) ?? [];
+          heldWindows.delete(sessionId);
           if (answer.action === 'deny') {
-            await cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+            // Closed only once it runs: a window closed while held keeps its opener waiting for seconds.
+            // Until then every request it makes fails, so it never loads anything.
+            refusedWindows.add(sessionId);
+            for (const requestId of held) void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+            setTimeout(() => void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), 0);
             // The opener waits for its window until this listener returns, so this is not awaited here.
             // Until it is active again it would drop input, which waits meanwhile.
             if (opener) reactivated = opener.reactivate();
+          } else {
+            // Allowed: the session's own filter takes over and the held requests go on.
+            await applyFilter(cdp, sessionId).catch(() => {});
+            for (const requestId of held) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
           }
         } finally {
           // Never longer than a moment: input held for good would be worse than one lost click.
           void Promise.race([reactivated, new Promise((resolve) => setTimeout(resolve, 1000))]).finally(settle);
         }
-        void sessionId;
       });
       void launched.exited.then(() => {
         browser = null;

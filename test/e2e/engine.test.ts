@@ -443,22 +443,19 @@ describe('web views', limit, () => {
       assert.deepEqual(await picked, ['qn']);
     });
 
-    test('window-open requests ask the handler with their disposition, and refused ones never open', async () => {
+    test('window-open requests ask the handler with their disposition, and the page still takes input after a refusal', async () => {
       await titleAfterLoad(view, `${site.origin}/events`, (title) => title === 'Sự kiện');
       const asked: unknown[] = [];
       view.setWindowOpenHandler((request) => {
         asked.push(request);
         return { action: 'deny' };
       });
-      // The middle click first: after a refused window the page can take seconds to answer input on a
-      // loaded machine (a known fault of this host).
-      await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
-      for (let tries = 0; tries < 50 && asked.length < 1; tries++) await host.page.waitForTimeout(100);
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
       for (let tries = 0; tries < 50 && asked.length < 2; tries++) await host.page.waitForTimeout(100);
       assert.deepEqual(asked, [
-        { url: `${site.origin}/`, disposition: 'background-tab' },
         { url: `${site.origin}/`, disposition: 'foreground-tab' },
+        { url: `${site.origin}/`, disposition: 'background-tab' },
       ]);
     });
   });
