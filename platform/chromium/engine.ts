@@ -20,7 +20,7 @@ import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
 import type { ShellSurface } from './shell-browser';
-import { createTabView, type TabView } from './web-view';
+import { createTabView, type TabHost, type TabView } from './web-view';
 
 export function sessionFolder(dataDir: string, name: string): string {
   const folder = name.startsWith('persist:') ? name.slice('persist:'.length) : name;
@@ -97,6 +97,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let helper: Promise<string> | null = null;
 
     const refusedWindows = new Set<string>();
+    const windowViews = new Map<string, TabView>();
     // New windows' requests, held until the window is allowed or refused.
     const heldWindows = new Map<string, string[]>();
     // Windows opened by a page: until each is decided and the page is active again, its input waits.
@@ -158,6 +159,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         await Promise.all(work);
       });
       cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+        // A window that closed itself (a sign-in pop-up once done) leaves the Shell too.
+        windowViews.get(sessionId)?.destroy();
+        windowViews.delete(sessionId);
         attached.delete(sessionId);
         refusedWindows.delete(sessionId);
         heldWindows.delete(sessionId);
@@ -235,7 +239,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             // Until it is active again it would drop input, which waits meanwhile.
             if (opener) reactivated = opener.reactivate();
           } else {
-            // Allowed: the session's own filter takes over and the held requests go on.
+            // Allowed: shown as a window of its own over the Shell; the session's own filter takes over
+            // and the held requests go on.
+            await showWindow(sessionId, info.targetId, answer.window);
             await applyFilter(cdp, sessionId).catch(() => {});
             for (const requestId of held) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
           }
@@ -287,6 +293,46 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       return { cdp, sessionId: page ? page[0] : await helperPage() };
     }
     const helperPage = () => (helper ??= running().then(async (launched) => (await launched.createTab(async () => {})).sessionId));
+
+    function makeView(over: AppWindow, background: string, open: TabHost['open']): TabView {
+      const view = createTabView(
+        ++viewCount,
+        {
+          open,
+          agentScript: options.agentScript,
+          surface: options.surface,
+          dialogs: options.dialogs,
+          clipboard: options.clipboard,
+          window: over,
+          forget: (gone) => views.delete(gone),
+          openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
+          async signInAsked(origin) {
+            if (authOrigins.has(origin)) return false;
+            authOrigins.add(origin);
+            await applyEverywhere();
+            return true;
+          },
+        },
+        background,
+      );
+      views.add(view);
+      return view;
+    }
+
+    /** An allowed window of a page: a view on its held session, centred over the Shell window. */
+    async function showWindow(sessionId: string, targetId: string, size: { width: number; height: number; background: string }): Promise<void> {
+      const { cdp } = await running();
+      const view = makeView(window!, size.background, async (setup) => {
+        await setup(cdp, sessionId, targetId);
+        return { cdp, sessionId, targetId };
+      });
+      windowViews.set(sessionId, view);
+      await view.whenOpen();
+      const area = window?.getBounds() ?? { x: 0, y: 0, width: 1280, height: 800 };
+      const width = Math.min(Math.max(320, size.width || 500), area.width - 40);
+      const height = Math.min(Math.max(240, size.height || 600), area.height - 40);
+      view.showAsWindow({ x: Math.round((area.width - width) / 2), y: Math.round((area.height - height) / 2), width, height });
+    }
 
     function removeFolders(kinds: StorageKind[]): void {
       for (const kind of kinds) {
@@ -432,32 +478,11 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         },
       },
       createWebView(viewOptions) {
-        const view = createTabView(
-          ++viewCount,
-          {
-            async open(setup) {
-              const launched = await running();
-              const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
-              return { cdp: launched.cdp, sessionId, targetId };
-            },
-            agentScript: options.agentScript,
-            surface: options.surface,
-            dialogs: options.dialogs,
-            clipboard: options.clipboard,
-            window: viewOptions.window ?? window!,
-            forget: (gone) => views.delete(gone),
-            openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
-            async signInAsked(origin) {
-              if (authOrigins.has(origin)) return false;
-              authOrigins.add(origin);
-              await applyEverywhere();
-              return true;
-            },
-          },
-          viewOptions.background,
-        );
-        views.add(view);
-        return view;
+        return makeView(viewOptions.window ?? window!, viewOptions.background, async (setup) => {
+          const launched = await running();
+          const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+          return { cdp: launched.cdp, sessionId, targetId };
+        });
       },
       async close() {
         const current = browser;

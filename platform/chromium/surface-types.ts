@@ -3,7 +3,8 @@ import type { Rect } from '../port';
 import type { SelectOption } from './page-agent';
 
 export type SurfaceCommand =
-  | { kind: 'place'; id: number; bounds: Rect; visible: boolean }
+  /** `closable`: a window of its own (a page's pop-up), with a close mark. */
+  | { kind: 'place'; id: number; bounds: Rect; visible: boolean; closable?: boolean }
   | { kind: 'frame'; id: number; data: string }
   | { kind: 'cursor'; id: number; cursor: string }
   | { kind: 'focus'; id: number }
@@ -37,5 +38,6 @@ export type SurfaceInput =
   | { type: 'compose'; text: string }
   | { type: 'commit'; text: string }
   | { type: 'focus'; focused: boolean }
+  | { type: 'close' }
   /** The option chosen in a drawn select list; -1 when it was closed without a choice. */
   | { type: 'pick'; index: number };

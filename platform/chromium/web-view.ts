@@ -35,6 +35,10 @@ export interface TabHost {
 }
 
 export interface TabView extends WebView {
+  /** Resolves once the tab is set up (for a page's window: before it runs). */
+  whenOpen(): Promise<void>;
+  /** Shown as a window of its own over the Shell, with a close mark. */
+  showAsWindow(bounds: Rect): void;
   readonly targetId: string;
   /** A page this view opened wants to run: the view's handler decides, before the page runs. */
   decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
@@ -317,7 +321,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       sessionId,
     );
   };
-  const place = () => surface()?.send({ kind: 'place', id, bounds, visible });
+  let closable = false;
+  const place = () => surface()?.send({ kind: 'place', id, bounds, visible, closable });
 
   const onInput = async (input: SurfaceInput) => {
     if (destroyed || !tab) return;
@@ -388,6 +393,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         if (agentContext) {
           await cdp.send('Runtime.evaluate', { expression: `${agentPick}(${Number(input.index) | 0})`, contextId: agentContext }, sessionId);
         }
+        break;
+      case 'close':
+        view.destroy();
         break;
       case 'focus':
         if (input.focused) await cdp.send('Page.bringToFront', {}, sessionId);
@@ -530,6 +538,15 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     },
     holdInputUntil(done) {
       inputs = inputs.then(() => done).catch(() => {});
+    },
+    async whenOpen() {
+      await ensureTab();
+    },
+    showAsWindow(next) {
+      closable = true;
+      view.setBounds(next);
+      view.setVisible(true);
+      view.focus();
     },
     async reactivate() {
       await withTab((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId)).catch(() => {});

@@ -100,6 +100,7 @@ before(async () => {
         : { body: '<title>Chưa đăng nhập</title>', status: 401, headers: { 'www-authenticate': 'Basic realm="Kho hàng"' } },
     '/prompt': `<title>…</title><button style="position:fixed;inset:0" onclick="document.title = 'tên: ' + prompt('Tên shop?', 'Shop')">hỏi</button>`,
     '/width': `<title>…</title><script>const show = () => (document.title = 'w' + innerWidth); addEventListener('resize', show); show();</script>`,
+    '/open-red': `<title>Mở</title><button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open('/red', 'dang-nhap', 'width=400,height=300')">mở</button>`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
   });
   // The file picker starts in the home folder: one with a product picture in it.
@@ -458,6 +459,36 @@ describe('web views', limit, () => {
         { url: `${site.origin}/`, disposition: 'background-tab' },
       ]);
     });
+  });
+
+  test('an allowed window is shown over the Shell and goes with its close mark', async () => {
+    const view = viewOf(freshSession(), true);
+    await titleAfterLoad(view, `${site.origin}/open-red`, (title) => title === 'Mở');
+    const asked: unknown[] = [];
+    view.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return { action: 'allow', window: { width: 400, height: 300, autoHideMenuBar: true, background: '#ffffff' } };
+    });
+    const red = (rgb: number[]) => rgb[0]! > 245 && rgb[1]! < 10 && rgb[2]! < 10;
+    const pixel = async (x: number, y: number) => pngPixel(await host.page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
+    const { width, height } = host.window.getBounds();
+    const centre = { x: Math.round(width / 2), y: Math.round(height / 2) };
+    await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+    let seen = await pixel(centre.x, centre.y);
+    for (let tries = 0; tries < 50 && !red(seen); tries++) {
+      await host.page.waitForTimeout(100);
+      seen = await pixel(centre.x, centre.y);
+    }
+    assert.deepEqual(asked, [{ url: `${site.origin}/red`, disposition: 'new-window' }]);
+    assert.ok(red(seen), `the window's page shows at the centre: ${seen}`);
+    // The close mark sits in the window's top right corner.
+    await host.page.mouse.click(centre.x + 200 - 20, centre.y - 150 + 20);
+    for (let tries = 0; tries < 50 && red(seen); tries++) {
+      await host.page.waitForTimeout(100);
+      seen = await pixel(centre.x, centre.y);
+    }
+    assert.ok(!red(seen), 'the window is gone');
+    view.destroy();
   });
 
   test('a download is saved under its own name in the downloads folder', async () => {

@@ -22,6 +22,11 @@ const css = `
 canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none; }
 textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
   opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }
+:host(.window) { border-radius: 10px; box-shadow: 0 0 0 1px rgba(0,0,0,.12), 0 24px 64px rgba(0,0,0,.35); }
+.close { position: absolute; top: 6px; right: 6px; display: none; width: 28px; height: 28px; border: 0; border-radius: 50%;
+  background: rgba(17,24,39,.72); color: #fff; font: 18px/28px system-ui, sans-serif; cursor: pointer; }
+:host(.window) .close { display: block; }
+.close:hover { background: #dc2626; }
 .list { position: absolute; display: none; box-sizing: border-box; overflow-y: auto; margin: 0; padding: 4px 0; list-style: none;
   background: #fff; color: #111827; border: 1px solid #d1d5db; border-radius: 6px; box-shadow: 0 8px 24px rgba(0,0,0,.18);
   font: 14px/1.3 system-ui, "Segoe UI", Roboto, sans-serif; }
@@ -52,7 +57,13 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     const list = document.createElement('ul');
     list.className = 'list';
     list.setAttribute('role', 'listbox');
-    root.append(style, canvas, keys, list);
+    const close = document.createElement('button');
+    close.className = 'close';
+    close.type = 'button';
+    close.title = 'Đóng cửa sổ';
+    close.textContent = '×';
+    close.addEventListener('click', () => send(id, { type: 'close' }));
+    root.append(style, canvas, keys, list, close);
     // The drawn select list: the index of each option row, the one under the keyboard, and closing.
     let rows: { row: HTMLElement; index: number; disabled: boolean }[] = [];
     let current = -1;
@@ -248,6 +259,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     switch (command.kind) {
       case 'place': {
         view.bounds = command.bounds;
+        view.host.classList.toggle('window', command.closable === true);
         const { x, y, width, height } = command.bounds;
         Object.assign(view.host.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
         if (command.visible) {
