@@ -94,7 +94,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     const extensions = new Map<string, LoadedExtension>();
     let browser: Promise<ProfileBrowser> | null = null;
     let closing: Promise<void> | null = null;
-    let helper: Promise<string> | null = null;
+    let helper: Promise<{ cdp: CdpConnection; sessionId: string }> | null = null;
 
     const refusedWindows = new Set<string>();
     const windowViews = new Map<string, TabView>();
@@ -142,6 +142,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         downloads: downloadsFolder(home),
       });
       const { cdp } = launched;
+      const refuse = (requestId: string, sessionId: string) =>
+        void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
       launched.onTarget(async (sessionId, info) => {
         attached.set(sessionId, info.type);
         // From the first notice of a window a page opened, that page's input waits and the window's own
@@ -172,21 +174,20 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           held.push(requestId);
           return;
         }
-        if (refusedWindows.has(sessionId)) {
-          void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
-          return;
-        }
+        if (refusedWindows.has(sessionId)) return refuse(requestId, sessionId);
         const url = String(request.url);
+        let parsed: URL | null = null;
+        try {
+          parsed = new URL(url);
+        } catch {}
         // Held for a sign-in site or by a pattern's glob that the pattern itself does not match: let go.
-        const filter = [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(url)));
+        const filter = parsed && [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(parsed)));
         let answer: 'cancel' | 'allow' = 'allow';
         try {
           answer = filter ? filter.decide({ url, resourceType: String(resourceType ?? 'Other') }) : 'allow';
         } catch {}
-        void (answer === 'cancel'
-          ? cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
-          : cdp.send('Fetch.continueRequest', { requestId }, sessionId)
-        ).catch(() => {});
+        if (answer === 'cancel') return refuse(requestId, sessionId);
+        void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
       });
       cdp.on('Fetch.authRequired', ({ requestId, authChallenge }, sessionId) => {
         const key = `${authChallenge.origin}\n${authChallenge.realm}`;
@@ -233,7 +234,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             // Closed only once it runs: a window closed while held keeps its opener waiting for seconds.
             // Until then every request it makes fails, so it never loads anything.
             refusedWindows.add(sessionId);
-            for (const requestId of held) void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+            for (const requestId of held) refuse(requestId, sessionId);
             setTimeout(() => void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), 0);
             // The opener waits for its window until this listener returns, so this is not awaited here.
             // Until it is active again it would drop input, which waits meanwhile.
@@ -290,9 +291,10 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     async function anyPage(): Promise<{ cdp: CdpConnection; sessionId: string }> {
       const { cdp } = await running();
       const page = [...attached].find(([, type]) => type === 'page');
-      return { cdp, sessionId: page ? page[0] : await helperPage() };
+      return page ? { cdp, sessionId: page[0] } : helperPage();
     }
-    const helperPage = () => (helper ??= running().then(async (launched) => (await launched.createTab(async () => {})).sessionId));
+    const helperPage = () =>
+      (helper ??= running().then(async (launched) => ({ cdp: launched.cdp, sessionId: (await launched.createTab(async () => {})).sessionId })));
 
     function makeView(over: AppWindow, background: string, open: TabHost['open']): TabView {
       const view = createTabView(
@@ -373,8 +375,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         }
         // The engine has no preconnect command; a hint in a blank page of the profile does the same.
         void helperPage()
-          .then(async (sessionId) => {
-            const { cdp } = await running();
+          .then(async ({ cdp, sessionId }) => {
             const hint = `(() => { const l = document.createElement('link'); l.rel = 'preconnect'; l.href = ${JSON.stringify(origin)}; document.head.append(l); })()`;
             await cdp.send('Runtime.evaluate', { expression: hint }, sessionId);
           })
@@ -392,7 +393,6 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       async clearStorageData(clear: ClearStorageOptions = {}) {
         const kinds = clear.storages ?? (Object.keys(kindFolders) as StorageKind[]);
         if (clear.origin) {
-          if (!browser) await running();
           const { cdp, sessionId } = await anyPage();
           await cdp.send('Storage.clearDataForOrigin', { origin: clear.origin, storageTypes: clear.storages ? kinds.map((kind) => cdpStorageTypes[kind]).join(',') : 'all' }, sessionId);
           return;

@@ -4,7 +4,8 @@
 
 export interface MatchPattern {
   text: string;
-  matches(url: string): boolean;
+  /** A text or an already parsed address (a request filter checks one address against many patterns). */
+  matches(url: string | URL): boolean;
   /** Globs for the DevTools Fetch domain that cover at least what the pattern matches. */
   fetchGlobs: string[];
 }
@@ -12,7 +13,7 @@ export interface MatchPattern {
 const glob = (text: string) => new RegExp(`^${text.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`, 's');
 
 export function parseMatchPattern(text: string): MatchPattern {
-  if (text === '<all_urls>') return { text, matches: (url) => /^(https?|wss?|file|ftp):/i.test(url), fetchGlobs: ['*'] };
+  if (text === '<all_urls>') return { text, matches: (url) => /^(https?|wss?|file|ftp):/i.test(String(url)), fetchGlobs: ['*'] };
   const parts = /^(\*|https?|wss?|file|ftp):\/\/(\*|\*\.[^/*:]+|[^/*:]*)(\/.*)$/.exec(text);
   if (!parts) throw new Error(`Not a match pattern: ${text}`);
   const [, scheme, host, path] = parts as unknown as [string, string, string, string];
@@ -20,10 +21,10 @@ export function parseMatchPattern(text: string): MatchPattern {
   const pathRule = glob(path);
   const anySub = host.startsWith('*.');
   const base = anySub ? host.slice(2).toLowerCase() : host.toLowerCase();
-  const matches = (url: string) => {
+  const matches = (url: string | URL) => {
     let parsed: URL;
     try {
-      parsed = new URL(url);
+      parsed = typeof url === 'string' ? new URL(url) : url;
     } catch {
       return false;
     }

@@ -322,6 +322,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     );
   };
   let closable = false;
+  const goBy = (step: number) =>
+    fire(async (cdp, sessionId) => {
+      const { currentIndex, entries } = await cdp.send<{ currentIndex: number; entries: { id: number }[] }>('Page.getNavigationHistory', {}, sessionId);
+      const entry = entries[currentIndex + step];
+      if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sessionId);
+    });
   const place = () => surface()?.send({ kind: 'place', id, bounds, visible, closable });
 
   const onInput = async (input: SurfaceInput) => {
@@ -468,18 +474,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     stop() {
       fire((cdp, sessionId) => cdp.send('Page.stopLoading', {}, sessionId));
     },
-    goBack() {
-      fire(async (cdp, sessionId) => {
-        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
-        if (currentIndex > 0) await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id }, sessionId);
-      });
-    },
-    goForward() {
-      fire(async (cdp, sessionId) => {
-        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory', {}, sessionId);
-        if (currentIndex < entries.length - 1) await cdp.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex + 1].id }, sessionId);
-      });
-    },
+    goBack: () => goBy(-1),
+    goForward: () => goBy(1),
     canGoBack: () => history.index > 0,
     canGoForward: () => history.index < history.count - 1,
     clearHistory() {

@@ -126,6 +126,20 @@ function viewOf(session: EngineSession, visible = false): WebView {
   return view;
 }
 
+// Frames reach the Shell as JPEG: a colour within a few steps is the colour.
+const isRed = (rgb: number[]) => rgb[0]! > 245 && rgb[1]! < 10 && rgb[2]! < 10;
+const shellPixel = async (x: number, y: number) =>
+  pngPixel(await host.page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
+/** The Shell window's pixel at (x, y) once it is red (or no longer red), or after five seconds. */
+async function shellPixelWhen(x: number, y: number, red: boolean): Promise<number[]> {
+  let seen = await shellPixel(x, y);
+  for (let tries = 0; tries < 50 && isRed(seen) !== red; tries++) {
+    await host.page.waitForTimeout(100);
+    seen = await shellPixel(x, y);
+  }
+  return seen;
+}
+
 async function titleAfterLoad(view: WebView, url: string, settled: (title: string) => boolean): Promise<string> {
   const titled = nextEvent<[string]>(view.on, 'page-title-updated', settled);
   await view.loadUrl(url);
@@ -305,19 +319,11 @@ describe('web views', limit, () => {
 
     test('the overlay paints the page at the view’s bounds', async () => {
       await titleAfterLoad(view, `${site.origin}/red`, (title) => title === 'Đỏ');
-      const { page } = host;
       // The screencast paints a moment after the load.
-      // Frames are JPEG: a colour within a few steps is the colour.
-      const red = (rgb: number[]) => rgb[0]! > 245 && rgb[1]! < 10 && rgb[2]! < 10;
-      const pixel = async (x: number, y: number) => pngPixel(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
-      let inside = await pixel(bounds.x + 10, bounds.y + 10);
-      for (let tries = 0; tries < 40 && !red(inside); tries++) {
-        await page.waitForTimeout(100);
-        inside = await pixel(bounds.x + 10, bounds.y + 10);
-      }
-      assert.ok(red(inside), `inside the bounds: ${inside}`);
-      assert.ok(!red(await pixel(bounds.x - 10, bounds.y + 10)), 'left of the bounds');
-      assert.ok(!red(await pixel(bounds.x + 10, bounds.y + bounds.height + 10)), 'below the bounds');
+      const inside = await shellPixelWhen(bounds.x + 10, bounds.y + 10, true);
+      assert.ok(isRed(inside), `inside the bounds: ${inside}`);
+      assert.ok(!isRed(await shellPixel(bounds.x - 10, bounds.y + 10)), 'left of the bounds');
+      assert.ok(!isRed(await shellPixel(bounds.x + 10, bounds.y + bounds.height + 10)), 'below the bounds');
     });
 
     test('typed text, Vietnamese included, reaches the page’s input through the overlay', async () => {
@@ -469,25 +475,15 @@ describe('web views', limit, () => {
       asked.push(request);
       return { action: 'allow', window: { width: 400, height: 300, autoHideMenuBar: true, background: '#ffffff' } };
     });
-    const red = (rgb: number[]) => rgb[0]! > 245 && rgb[1]! < 10 && rgb[2]! < 10;
-    const pixel = async (x: number, y: number) => pngPixel(await host.page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
     const { width, height } = host.window.getBounds();
     const centre = { x: Math.round(width / 2), y: Math.round(height / 2) };
     await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
-    let seen = await pixel(centre.x, centre.y);
-    for (let tries = 0; tries < 50 && !red(seen); tries++) {
-      await host.page.waitForTimeout(100);
-      seen = await pixel(centre.x, centre.y);
-    }
+    const shown = await shellPixelWhen(centre.x, centre.y, true);
     assert.deepEqual(asked, [{ url: `${site.origin}/red`, disposition: 'new-window' }]);
-    assert.ok(red(seen), `the window's page shows at the centre: ${seen}`);
+    assert.ok(isRed(shown), `the window's page shows at the centre: ${shown}`);
     // The close mark sits in the window's top right corner.
     await host.page.mouse.click(centre.x + 200 - 20, centre.y - 150 + 20);
-    for (let tries = 0; tries < 50 && red(seen); tries++) {
-      await host.page.waitForTimeout(100);
-      seen = await pixel(centre.x, centre.y);
-    }
-    assert.ok(!red(seen), 'the window is gone');
+    assert.ok(!isRed(await shellPixelWhen(centre.x, centre.y, false)), 'the window is gone');
     view.destroy();
   });
 
