@@ -1,29 +1,7 @@
 // Prints the time from start to the Shell page being ready (median of several runs) and the memory of
 // the program's processes (PSS, which counts shared pages once). Run: npx tsx bench/startup.ts [runs]
-import fs from 'node:fs';
+import { childrenOf, pssKb } from '../test/helpers/processes';
 import { startProgram } from '../test/helpers/program';
-
-function children(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) found.push(Number(entry), ...children(Number(entry)));
-    } catch {}
-  }
-  return found;
-}
-
-function pssKb(pid: number): number {
-  try {
-    const match = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
 
 const runs = Number(process.argv[2] ?? 5);
 const times: number[] = [];
@@ -34,7 +12,7 @@ for (let run = 0; run < runs; run++) {
   times.push(performance.now() - started);
   if (run === runs - 1) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const pids = [program.child.pid!, ...children(program.child.pid!)];
+    const pids = [program.child.pid!, ...childrenOf(program.child.pid!)];
     const total = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
     memory = `${(total / 1024).toFixed(0)} MB PSS in ${pids.length} processes (Core ${(pssKb(program.child.pid!) / 1024).toFixed(0)} MB)`;
   }

@@ -2,9 +2,9 @@
 // session to its first painted frame, switching the shown view between two live sessions, input to the
 // next frame, frames per second while a page scrolls, and the memory of profile browsers.
 // Run: npx tsx bench/web-views.ts [runs]
-import fs from 'node:fs';
 import type { WebView } from '../platform/port';
 import { startHost } from '../test/helpers/host';
+import { processesOf, pssKb } from '../test/helpers/processes';
 import { serveSite } from '../test/helpers/sites';
 
 const runs = Number(process.argv[2] ?? 5);
@@ -105,17 +105,7 @@ for (let run = 0; run < runs; run++) {
 }
 scrolling.destroy();
 
-function pssOf(folder: string): number {
-  let total = 0;
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const args = `${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
-      if (!args.includes(`--user-data-dir=${folder} `)) continue;
-      total += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {}
-  }
-  return total / 1024;
-}
+const pssOf = (folder: string) => processesOf(folder).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
 const idle = platform.engine.session('persist:shop-idle');
 const idleView = idle.createWebView({ window, background: '#ffffff' });
 await idleView.loadUrl(`${site.origin}/`);

@@ -31,7 +31,7 @@ export interface ShellSurface {
   scale(): number;
 }
 
-function createSurface(page: Page, scale: number): ShellSurface & { input(viewId: number, input: SurfaceInput): void } {
+function createSurfaceChannel(page: Page, scale: number): ShellSurface & { input(viewId: number, input: SurfaceInput): void } {
   const handlers = new Map<number, (input: SurfaceInput) => void>();
   return {
     send(command) {
@@ -88,7 +88,7 @@ export async function launchShellBrowser(executablePath: string, dataDir: string
     primary: true,
   };
   const version = context.browser()?.version() ?? '';
-  return { context, page, cdp, windowId, display, version, surface: createSurface(page, scale || 1) };
+  return { context, page, cdp, windowId, display, version, surface: createSurfaceChannel(page, scale || 1) };
 }
 
 interface CdpBounds {
@@ -142,7 +142,7 @@ export function createShellWindow(
       if (fromShellPage(source.frame)) events.emit('key-input', input as KeyInput, { prevent() {} });
     });
     await page.exposeBinding('__quenmoraInput', async (source, viewId: unknown, input: unknown) => {
-      if (fromShellPage(source.frame)) (shell.surface as ReturnType<typeof createSurface>).input(Number(viewId), input as SurfaceInput);
+      if (fromShellPage(source.frame)) (shell.surface as ReturnType<typeof createSurfaceChannel>).input(Number(viewId), input as SurfaceInput);
     });
     await page.exposeBinding('__quenmoraList', async (source, folder: unknown) => {
       if (!fromShellPage(source.frame) || !pickerIsOpen()) throw new Error(cannotListMessage);

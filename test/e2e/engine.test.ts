@@ -7,6 +7,7 @@ import type { EngineSession, WebView } from '../../platform/port';
 import { tempFolder } from '../helpers/core';
 import { nextEvent, startHost, type StartedHost } from '../helpers/host';
 import { freePort } from '../helpers/program';
+import { processesOf } from '../helpers/processes';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let host: StartedHost;
@@ -32,21 +33,6 @@ function toneWav(): Buffer {
   return wav;
 }
 
-/** Processes of the profile browser on that folder (of one kind, or all of them). */
-function processesOf(folder: string, type?: string): number[] {
-  const found: number[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    // Processes forked by the zygote show their arguments as one text.
-    let args: string;
-    try {
-      args = `${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
-    } catch {
-      continue;
-    }
-    if (args.includes(`--user-data-dir=${folder} `) && (!type || args.includes(`--type=${type} `))) found.push(Number(pid));
-  }
-  return found;
-}
 let site: Site;
 
 // The page shows what it finds of its site's cookie, localStorage and IndexedDB in its title.
