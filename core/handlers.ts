@@ -1,7 +1,11 @@
 // Every Bridge operation and the function that answers it, in the order of the table. An operation
 // missing here, named twice or unknown to the table is a type error.
 import type { Handlers } from '../bridge/contract';
+import { browserAction, navigate } from './browsing/navigation';
 import { preconnect, warmProfile } from './browsing/sessions';
+import * as tabOps from './browsing/tab-operations';
+import { clearHistory, removeHistory } from './history/store';
+import { suggestHistory } from './history/suggest';
 import { getSettings, setSettings } from './settings';
 import { deleteShop, getState, reorderShops, saveShop } from './shops';
 import { copyText, downloadUpdate, openZaloHelp } from './small-ops';
@@ -27,26 +31,26 @@ export const handlers: Handlers = {
   saveShop,
   reorderShops,
   deleteShop,
-  setActiveBrowser: notAvailable,
-  setBrowserVisible: notAvailable,
-  setBrowserBounds: notAvailable,
-  snapshot: notAvailable,
-  navigate: notAvailable,
-  browserAction: notAvailable,
-  newTab: notAvailable,
-  closeTab: notAvailable,
-  activateTab: notAvailable,
-  moveTab: notAvailable,
-  reopenTab: notAvailable,
-  duplicateTab: notAvailable,
-  closeOtherTabs: notAvailable,
+  setActiveBrowser: tabOps.setActiveBrowser,
+  setBrowserVisible: tabOps.setBrowserVisible,
+  setBrowserBounds: tabOps.setBrowserBounds,
+  snapshot: tabOps.snapshot,
+  navigate,
+  browserAction,
+  newTab: tabOps.newTab,
+  closeTab: tabOps.closeTab,
+  activateTab: tabOps.activateTab,
+  moveTab: tabOps.moveTab,
+  reopenTab: tabOps.reopenTab,
+  duplicateTab: tabOps.duplicateTab,
+  closeOtherTabs: tabOps.closeOtherTabs,
   getSettings,
   setSettings,
   preconnect,
   warmProfile,
-  suggest: notAvailable,
-  removeHistory: notAvailable,
-  clearHistory: notAvailable,
+  suggest: (query) => suggestHistory(query),
+  removeHistory: (url) => removeHistory(url ?? ''),
+  clearHistory,
   listExtensions: notAvailable,
   installExtension: notAvailable,
   installExtensionFile: notAvailable,

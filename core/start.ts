@@ -1,6 +1,7 @@
 // The Core's start, top to bottom in the order it happens.
 import type { Platform } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
+import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
 import { chooseDataDirectory, dataDirectory } from './data-dir';
 import { handlers } from './handlers';
@@ -36,7 +37,8 @@ function onPlatformReady(): void {
   createSplashWindow();
   createWindow();
   createTray();
-  // The update client and the tab-sleep sweep start here once their subsystems exist.
+  startSleepSweep();
+  // The update client starts here once its subsystem exists.
   host().app.on('activate', showMainWindow);
 }
 

@@ -298,11 +298,17 @@ export interface WebView extends Emitter<WebViewEvents> {
   /** PNG bytes of the visible page; empty when there is nothing to capture. */
   capture(): Promise<Uint8Array>;
   openDevTools(at?: { x: number; y: number }): void;
+  /** A standard editing command on the page's focused element; cut and copy reach the system clipboard. */
+  edit(command: EditCommand): void;
+  /** Puts the image at that point of the view on the system clipboard. */
+  copyImageAt(x: number, y: number): void;
   isDestroyed(): boolean;
   destroy(): void;
   /** Allows or refuses a page's request to open a window; the host asks this once per request. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
 }
+
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 
 export type WindowOpenAnswer =
   | { action: 'deny' }
@@ -312,14 +318,13 @@ export type WindowOpenAnswer =
 
 export interface MenuItem {
   label?: string;
-  /** Standard editing roles are carried out by the platform itself. */
-  role?: 'cut' | 'copy' | 'paste' | 'selectAll';
   type?: 'normal' | 'separator';
   enabled?: boolean;
   click?: () => void;
 }
 
 export interface Menus {
+  /** Shows a pop-up menu at a point of the window (window pixels); the chosen item's click runs. */
   popup(window: AppWindow, items: MenuItem[], at?: { x: number; y: number }): void;
 }
 

@@ -1,18 +1,12 @@
-// open-tabs.json: the open tabs of every profile, for restoring them.
+// open-tabs.json: the open tabs of every opened profile, written shortly after each change, so that a
+// profile opened later (also after a restart) comes back with them.
+import type { ShopRecord } from '../../bridge/types';
 import { tabsSessionPath } from '../data-dir';
+import { isRecordableUrl } from '../history/store';
 import { readJson, writeJson } from '../json-file';
 import { isRecord } from '../values';
-
-/** Removes a deleted profile's record; the file is only written when it had one. */
-export function forgetOpenTabs(shopId: string): void {
-  const saved = readJson<unknown>(tabsSessionPath(), {});
-  if (!isRecord(saved) || !Object.hasOwn(saved, shopId)) return;
-  delete saved[shopId];
-  writeJson(tabsSessionPath(), saved);
-}
-
-/** Writes the open tabs of every opened profile at once. No profile has tabs yet, so nothing is written. */
-export function saveOpenTabsNow(): void {}
+import { defaultHomeAddress, normalizeAddress } from './address';
+import { loadedAddress, openedProfiles, type Tab } from './tabs';
 
 export interface SavedTab {
   url: string;
@@ -20,19 +14,91 @@ export interface SavedTab {
   favicon: string;
 }
 
-/** A profile's saved tabs: from `tabs`, else from the bare `urls`; null when it has none. */
-export function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } | null {
+const savedTabLimit = 40;
+const saveDelayMs = 800;
+let openTabsTimer: ReturnType<typeof setTimeout> | null = null;
+
+function readSaved(): Record<string, unknown> {
   const saved = readJson<unknown>(tabsSessionPath(), {});
-  const entry = isRecord(saved) && Object.hasOwn(saved, shopId) ? saved[shopId] : null;
+  return isRecord(saved) ? saved : {};
+}
+
+/** Removes a deleted profile's record; the file is only written when it had one. */
+export function forgetOpenTabs(shopId: string): void {
+  const saved = readSaved();
+  if (!Object.hasOwn(saved, shopId)) return;
+  delete saved[shopId];
+  writeJson(tabsSessionPath(), saved);
+}
+
+export function saveOpenTabsSoon(): void {
+  if (openTabsTimer) clearTimeout(openTabsTimer);
+  openTabsTimer = setTimeout(saveOpenTabsNow, saveDelayMs);
+  openTabsTimer.unref?.();
+}
+
+function describeTab(tab: Tab): SavedTab {
+  if (tab.__lazy) {
+    return { url: tab.__pendingUrl, title: tab.__savedTitle || '', favicon: tab.__savedFavicon || tab.__favicon || '' };
+  }
+  return {
+    url: loadedAddress(tab) || tab.__pendingUrl,
+    title: tab.view.title() || tab.__savedTitle || '',
+    favicon: tab.__favicon || '',
+  };
+}
+
+export function saveOpenTabsNow(): void {
+  if (openTabsTimer) clearTimeout(openTabsTimer);
+  openTabsTimer = null;
+  const profiles = [...openedProfiles()];
+  if (profiles.length === 0) return;
+  const saved = readSaved();
+  for (const [shopId, set] of profiles) {
+    const kept: SavedTab[] = [];
+    let activeIndex = 0;
+    for (const tabId of set.order) {
+      const tab = set.tabs.get(tabId);
+      if (!tab || tab.view.isDestroyed()) continue;
+      const described = describeTab(tab);
+      if (!isRecordableUrl(described.url) || kept.length >= savedTabLimit) continue;
+      if (tabId === set.activeTabId) activeIndex = kept.length;
+      kept.push(described);
+    }
+    // A profile showing only pages that cannot be restored keeps what it had.
+    if (kept.length === 0) continue;
+    saved[shopId] = { urls: kept.map((tab) => tab.url), tabs: kept, activeIndex };
+  }
+  try {
+    writeJson(tabsSessionPath(), saved);
+  } catch {
+    // The next change writes again.
+  }
+}
+
+/** A profile's saved tabs with its active position; null when nothing usable was saved. */
+export function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } | null {
+  const saved = readSaved();
+  const entry = Object.hasOwn(saved, shopId) ? saved[shopId] : null;
   if (!isRecord(entry)) return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const tabs = Array.isArray(entry.tabs)
-    ? entry.tabs.filter(isRecord).map((tab) => ({ url: text(tab.url), title: text(tab.title), favicon: text(tab.favicon) }))
+  const listed = Array.isArray(entry.tabs)
+    ? entry.tabs.map((tab) => (isRecord(tab) ? { url: text(tab.url), title: text(tab.title), favicon: text(tab.favicon) } : null))
     : Array.isArray(entry.urls)
       ? entry.urls.map((url) => ({ url: text(url), title: '', favicon: '' }))
       : [];
-  const usable = tabs.filter((tab) => tab.url);
-  if (usable.length === 0) return null;
-  const index = Number(entry.activeIndex);
-  return { tabs: usable, activeIndex: Number.isInteger(index) && index >= 0 && index < usable.length ? index : 0 };
+  const tabs = listed.filter((tab): tab is SavedTab => tab !== null && isRecordableUrl(tab.url));
+  if (tabs.length === 0) return null;
+  const index = Math.trunc(Number(entry.activeIndex)) || 0;
+  return { tabs, activeIndex: Math.min(Math.max(index, 0), tabs.length - 1) };
+}
+
+/** What a profile opens with: its saved tabs, or one tab on its home page. */
+export function restoredTabsFor(shop: ShopRecord): { tabs: SavedTab[]; activeIndex: number } {
+  return (
+    savedTabsOf(shop.id) ?? {
+      tabs: [{ url: normalizeAddress(shop.homeUrl || defaultHomeAddress), title: '', favicon: '' }],
+      activeIndex: 0,
+    }
+  );
 }

@@ -1,16 +1,479 @@
-// The per-profile tab sets. Nothing creates tabs yet, so there is never a tab set to tear down.
+// Every opened profile's tabs: one web view each, in strip order, with at most one shown at a time (the
+// active tab of the active profile, while the Shell lets the surface show).
+import type { BrowserState, BrowserTabsEvent, Rect, ShopRecord, TabSummary } from '../../bridge/types';
+import type { WebView } from '../../platform/port';
+import { sendEvent } from '../bridge';
+import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
+import { host } from '../host';
+import { currentMainWindow } from '../main-window';
+import { messages } from '../shops';
+import { findShop } from '../store';
+import { defaultHomeAddress, normalizeAddress } from './address';
+import { showContextMenu } from './context-menu';
+import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
+import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
+import { handleShortcut, sendShortcut } from './shortcuts';
 
-export function closeShopView(_shopId: string): void {}
+export interface Tab {
+  view: WebView;
+  __tabId: string;
+  __pendingUrl: string;
+  __savedTitle: string;
+  __savedFavicon: string;
+  __favicon: string;
+  __lazy: boolean;
+  __visible: boolean;
+  __lastActive: number;
+  __openerTabId: string | null;
+  __startLoad: () => void;
+}
 
-/** The main window went away: every tab set goes with it. */
-export function forgetAllTabSets(): void {}
+export interface TabSet {
+  tabs: Map<string, Tab>;
+  order: string[];
+  activeTabId: string | null;
+}
 
-/** The profile whose tabs are shown; none until tabs exist. */
+export interface CreateTabOptions {
+  activate?: boolean;
+  afterTabId?: string | null;
+  lazy?: boolean;
+  title?: string;
+  favicon?: string;
+}
+
+export interface NewTabOptions extends CreateTabOptions {
+  focusAddress?: boolean;
+}
+
+const tabIdPrefix = 'tab-';
+export const webViewBackground = '#ffffff';
+export const popupWindowSize = { width: 1040, height: 760 };
+const closedTabLimit = 20;
+const loadFailedPrefix = 'Không tải được trang: ';
+const pageGonePrefix = 'Trang đã dừng hoạt động: ';
+
+const profileTabs = new Map<string, TabSet>();
+let shownShopId: string | null = null;
+let tabCounter = 0;
+const closedTabs = new Map<string, string[]>();
+const pendingTabEmits = new Set<string>();
+let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
+let browserSurfaceVisible = true;
+
+/** The profile shown in the main window. */
 export function activeShopId(): string | null {
-  return null;
+  return shownShopId;
+}
+
+export function profileEntry(shopId: string): TabSet {
+  let set = profileTabs.get(shopId);
+  if (!set) profileTabs.set(shopId, (set = { tabs: new Map(), order: [], activeTabId: null }));
+  return set;
+}
+
+/** Every opened profile with its tab set, for the sleep sweep and the open-tab file. */
+export function openedProfiles(): IterableIterator<[string, TabSet]> {
+  return profileTabs.entries();
 }
 
 /** A profile's open tabs in strip order. */
-export function tabOrderOf(_shopId: string): string[] {
-  return [];
+export function tabOrderOf(shopId: string): string[] {
+  return [...(profileTabs.get(shopId)?.order ?? [])];
+}
+
+export function activeTabView(shopId: string | null = shownShopId): Tab | null {
+  const set = shopId ? profileTabs.get(shopId) : undefined;
+  return (set?.activeTabId && set.tabs.get(set.activeTabId)) || null;
+}
+
+export function tabSetOf(shopId: string): TabSet | null {
+  return profileTabs.get(shopId) ?? null;
+}
+
+/** The address a tab's page has loaded; empty when its web view is gone. */
+export function loadedAddress(tab: Tab): string {
+  return tab.view.isDestroyed() ? '' : tab.view.url();
+}
+
+/** What a tab shows: a sleeping or not-yet-loaded tab stands for the page it will load. */
+export function tabAddress(tab: Tab): string {
+  return tab.__lazy ? tab.__pendingUrl : loadedAddress(tab);
+}
+
+export function newTab(shopId: string, address = '', options: NewTabOptions = {}): string {
+  const shop = findShop(shopId);
+  if (!shop) throw new Error(messages.notFound);
+  const url = address ? normalizeAddress(address) : defaultHomeAddress;
+  const { focusAddress, ...creation } = options;
+  const tabId = createTab(shop, url, creation);
+  if (focusAddress) sendShortcut('focus-address-new');
+  return tabId;
+}
+
+const isPageIcon = (url: string) => /^(?:https?:\/\/|data:image\/)/.test(url);
+const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
+
+export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
+  const { activate = true, afterTabId = null, lazy = false, title = '', favicon = '' } = options;
+  const shopId = shop.id;
+  const ready = ensureSessionReady(shop);
+  const window = currentMainWindow();
+  if (!window) throw new Error('Cửa sổ chính đã đóng.');
+  const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground });
+
+  const tabId = `${tabIdPrefix}${++tabCounter}`;
+  const tab: Tab = {
+    view,
+    __tabId: tabId,
+    __pendingUrl: address,
+    __savedTitle: title,
+    __savedFavicon: '',
+    __favicon: favicon,
+    __lazy: lazy,
+    __visible: false,
+    __lastActive: Date.now(),
+    __openerTabId: null,
+    __startLoad() {
+      tab.__lazy = false;
+      tab.__lastActive = Date.now();
+      const url = tab.__pendingUrl || address;
+      if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
+      void ready
+        .then(() => (view.isDestroyed() ? undefined : view.loadUrl(url)))
+        .catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          // A navigation replaced by another one is no failure.
+          if ((error as { code?: unknown })?.code === 'ERR_ABORTED' || message.includes('ERR_ABORTED')) return;
+          sendEvent('onBrowserError', { id: shopId, message: loadFailedPrefix + message });
+        });
+    },
+  };
+  view.setBounds(browserBounds);
+  view.setVisible(false);
+
+  const set = profileEntry(shopId);
+  const opener = afterTabId ? set.order.indexOf(afterTabId) : -1;
+  if (opener >= 0) {
+    // Tabs opened from one tab line up after it in the order they were opened.
+    let at = opener + 1;
+    while (at < set.order.length && set.tabs.get(set.order[at]!)?.__openerTabId === afterTabId) at++;
+    set.order.splice(at, 0, tabId);
+    tab.__openerTabId = afterTabId;
+  } else {
+    set.order.push(tabId);
+  }
+  set.tabs.set(tabId, tab);
+
+  wireTabEvents(shop, tab);
+  view.setWindowOpenHandler(({ url, disposition }) => {
+    if (disposition === 'new-window') {
+      return { action: 'allow', window: { ...popupWindowSize, autoHideMenuBar: true, background: webViewBackground } };
+    }
+    if (isTabAddress(url)) {
+      try {
+        createTab(findShop(shopId) ?? shop, url, { afterTabId: tabId, activate: disposition !== 'background-tab' });
+      } catch {
+        // The profile went away meanwhile.
+      }
+    }
+    return { action: 'deny' };
+  });
+
+  if (!lazy) tab.__startLoad();
+  if (activate || (!set.activeTabId && !lazy)) activateTab(shopId, tabId);
+  else emitTabs(shopId);
+  saveOpenTabsSoon();
+  return tabId;
+}
+
+function wireTabEvents(shop: ShopRecord, tab: Tab): void {
+  const { view } = tab;
+  const shopId = shop.id;
+  const changed = () => emitTabs(shopId);
+  view.on('did-start-loading', changed);
+  view.on('did-stop-loading', changed);
+  view.on('audio-state-changed', changed);
+  view.on('did-navigate', (url) => {
+    tab.__favicon = '';
+    recordVisit(url);
+    saveOpenTabsSoon();
+    changed();
+  });
+  view.on('did-navigate-in-page', (url, isMainFrame) => {
+    if (isMainFrame) recordVisit(url, view.title());
+    changed();
+  });
+  view.on('page-title-updated', (title) => {
+    updateHistoryMeta(view.url(), { title });
+    changed();
+  });
+  view.on('page-favicon-updated', (icons) => {
+    tab.__favicon = icons.find((icon) => isPageIcon(icon)) ?? '';
+    updateHistoryMeta(view.url(), { favicon: tab.__favicon });
+    changed();
+  });
+  view.on('render-process-gone', (reason) => {
+    sendEvent('onBrowserError', { id: shopId, message: pageGonePrefix + reason });
+  });
+  view.on('before-input-event', (input, request) => {
+    if (handleShortcut(shopId, input)) request.prevent();
+  });
+  view.on('context-menu', (params) => showContextMenu(shopId, tab.__tabId, tab, params));
+}
+
+export function activateTab(shopId: string, tabId: string): string | null {
+  const set = profileTabs.get(shopId);
+  const tab = set?.tabs.get(tabId);
+  if (!set || !tab) return null;
+  set.activeTabId = tabId;
+  if (tab.__lazy) tab.__startLoad();
+  if (shopId === shownShopId) {
+    applyVisibility();
+    if (browserSurfaceVisible) tab.view.focus();
+  }
+  emitTabs(shopId);
+  saveOpenTabsSoon();
+  return tabId;
+}
+
+export function cycleTab(shopId: string, step: number): void {
+  const set = profileTabs.get(shopId);
+  if (!set || set.order.length < 2) return;
+  const n = set.order.length;
+  const i = set.activeTabId ? set.order.indexOf(set.activeTabId) : -1;
+  activateTab(shopId, set.order[(((i + step) % n) + n) % n]!);
+}
+
+function destroyTabView(tab: Tab): void {
+  try {
+    tab.view.destroy();
+  } catch {
+    // The engine may have lost it already.
+  }
+}
+
+export function closeTab(shopId: string, tabId: string): true | null {
+  const set = profileTabs.get(shopId);
+  const tab = set?.tabs.get(tabId);
+  if (!set || !tab) return null;
+  const url = tabAddress(tab);
+  if (isRecordableUrl(url)) {
+    const closed = closedTabs.get(shopId) ?? [];
+    closed.push(url);
+    closedTabs.set(shopId, closed.slice(-closedTabLimit));
+  }
+  const k = set.order.indexOf(tabId);
+  set.order.splice(k, 1);
+  set.tabs.delete(tabId);
+  for (const other of set.tabs.values()) if (other.__openerTabId === tabId) other.__openerTabId = null;
+  if (set.activeTabId === tabId) set.activeTabId = set.order[k] ?? set.order[k - 1] ?? null;
+  destroyTabView(tab);
+  if (set.order.length === 0) {
+    set.activeTabId = null;
+    const shop = findShop(shopId);
+    if (shop) createTab(shop, normalizeAddress(shop.homeUrl || defaultHomeAddress));
+    else emitTabs(shopId);
+  } else if (set.activeTabId) {
+    activateTab(shopId, set.activeTabId);
+  } else {
+    emitTabs(shopId);
+  }
+  saveOpenTabsSoon();
+  return true;
+}
+
+export function reopenClosedTab(shopId: string): void {
+  const url = closedTabs.get(shopId)?.pop();
+  if (url) newTab(shopId, url);
+}
+
+export function moveTab(shopId: string, tabId: string, index: unknown): boolean {
+  const set = profileTabs.get(shopId);
+  if (!set?.tabs.has(tabId)) return false;
+  set.order.splice(set.order.indexOf(tabId), 1);
+  const wanted = Math.trunc(Number(index)) || 0;
+  set.order.splice(Math.min(Math.max(wanted, 0), set.order.length), 0, tabId);
+  emitTabs(shopId);
+  saveOpenTabsSoon();
+  return true;
+}
+
+/** Tears a profile's tabs down; its closed-tab list stays. */
+export function closeShopView(shopId: string): void {
+  if (profileTabs.has(shopId)) {
+    saveOpenTabsNow();
+    const set = profileTabs.get(shopId)!;
+    for (const tab of set.tabs.values()) destroyTabView(tab);
+    profileTabs.delete(shopId);
+  }
+  forgetReadiness(shopId);
+  if (shownShopId === shopId) shownShopId = null;
+  emitTabs(shopId);
+}
+
+/** The main window went away: every tab set goes with it. */
+export function forgetAllTabSets(): void {
+  for (const set of profileTabs.values()) for (const tab of set.tabs.values()) destroyTabView(tab);
+  profileTabs.clear();
+  shownShopId = null;
+}
+
+export function reloadProfileTabs(shopId: string): void {
+  for (const tab of profileTabs.get(shopId)?.tabs.values() ?? []) {
+    if (!tab.__lazy && !tab.view.isDestroyed()) tab.view.reload();
+  }
+}
+
+export function openProfile(shop: ShopRecord): TabSet {
+  const set = profileEntry(shop.id);
+  if (set.order.length > 0) return set;
+  const { tabs, activeIndex } = restoredTabsFor(shop);
+  tabs.forEach((saved, index) => {
+    const active = index === activeIndex;
+    createTab(shop, saved.url, { activate: active, lazy: !active, title: saved.title, favicon: saved.favicon });
+  });
+  return set;
+}
+
+export function setActiveBrowser(shopId: unknown): BrowserState | null {
+  const id = typeof shopId === 'string' ? shopId : '';
+  shownShopId = id || null;
+  if (!id) {
+    applyVisibility();
+    return null;
+  }
+  const shop = findShop(id);
+  if (!shop) {
+    shownShopId = null;
+    applyVisibility();
+    throw new Error(messages.notFound);
+  }
+  openProfile(shop);
+  const active = activeTabView(id);
+  if (active?.__lazy) active.__startLoad();
+  applyVisibility();
+  if (browserSurfaceVisible) active?.view.focus();
+  emitTabs(id);
+  return active ? currentBrowserState(id, active) : null;
+}
+
+export function applyVisibility(): void {
+  const now = Date.now();
+  for (const [shopId, set] of profileTabs) {
+    for (const [tabId, tab] of set.tabs) {
+      const active = shopId === shownShopId && set.activeTabId === tabId;
+      // A tab that is just being hidden is stamped with the moment it was hidden.
+      if (active || tab.__visible) tab.__lastActive = now;
+      tab.__visible = active;
+      if (tab.view.isDestroyed()) continue;
+      if (active && browserSurfaceVisible) {
+        tab.view.setBounds(browserBounds);
+        tab.view.setVisible(true);
+      } else {
+        tab.view.setVisible(false);
+      }
+    }
+  }
+}
+
+export function setBrowserVisible(visible: unknown): null {
+  browserSurfaceVisible = visible === true;
+  applyVisibility();
+  if (browserSurfaceVisible) activeTabView()?.view.focus();
+  return null;
+}
+
+const coordinate = (value: unknown, least: number, missing: number) => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? Math.max(least, Math.round(number)) : missing;
+};
+
+export function setBrowserBounds(given: unknown): null {
+  const rect = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+  browserBounds = {
+    x: coordinate(rect.x, 0, 0),
+    y: coordinate(rect.y, 0, 0),
+    width: coordinate(rect.width, 1, 1),
+    height: coordinate(rect.height, 1, 1),
+  };
+  const active = activeTabView();
+  if (active && !active.view.isDestroyed()) active.view.setBounds(browserBounds);
+  return null;
+}
+
+export function currentBrowserBounds(): Rect {
+  return { ...browserBounds };
+}
+
+export async function captureActiveTab(): Promise<string> {
+  const tab = activeTabView();
+  if (!tab || tab.view.isDestroyed()) return '';
+  try {
+    const png = await tab.view.capture();
+    return png.length ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
+  } catch {
+    return '';
+  }
+}
+
+export function tabSnapshot(tabId: string, tab: Tab): TabSummary {
+  const { view } = tab;
+  if (tab.__lazy || view.isDestroyed()) {
+    return {
+      id: tabId,
+      url: tab.__pendingUrl || '',
+      title: tab.__savedTitle || '',
+      favicon: tab.__savedFavicon || tab.__favicon || '',
+      isLoading: false,
+      audible: false,
+      sleeping: true,
+    };
+  }
+  return {
+    id: tabId,
+    url: view.url() || tab.__pendingUrl || '',
+    title: view.title() || tab.__savedTitle || '',
+    favicon: tab.__favicon || '',
+    isLoading: view.isLoading(),
+    audible: view.isAudible(),
+    sleeping: false,
+  };
+}
+
+export function currentBrowserState(shopId: string, tab: Tab): BrowserState {
+  const { view } = tab;
+  const alive = !view.isDestroyed();
+  return {
+    id: shopId,
+    tabId: tab.__tabId,
+    url: (alive && view.url()) || tab.__pendingUrl || '',
+    title: alive ? view.title() : '',
+    canGoBack: alive && view.canGoBack(),
+    canGoForward: alive && view.canGoForward(),
+    isLoading: alive && view.isLoading(),
+  };
+}
+
+export function emitTabs(shopId: string): void {
+  if (pendingTabEmits.has(shopId)) return;
+  pendingTabEmits.add(shopId);
+  // Any number of changes in one turn of the event loop make one event.
+  setImmediate(() => {
+    pendingTabEmits.delete(shopId);
+    if (!currentMainWindow()) return;
+    const set = profileTabs.get(shopId);
+    if (!set) {
+      sendEvent('onBrowserTabs', { shopId, activeTabId: null, tabs: [] });
+      return;
+    }
+    const payload: BrowserTabsEvent = {
+      shopId,
+      activeTabId: set.activeTabId,
+      tabs: set.order.map((id) => tabSnapshot(id, set.tabs.get(id)!)),
+    };
+    sendEvent('onBrowserTabs', payload);
+    const active = activeTabView(shopId);
+    if (active && !active.view.isDestroyed()) sendEvent('onBrowserState', currentBrowserState(shopId, active));
+  });
 }

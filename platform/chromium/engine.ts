@@ -28,6 +28,11 @@ export function sessionFolder(dataDir: string, name: string): string {
   return path.join(dataDir, 'Partitions', folder);
 }
 
+/** The system clipboard, which this host can also read (for a menu's paste). */
+export interface HostClipboard extends Clipboard {
+  readText(): Promise<string>;
+}
+
 export interface EngineOptions {
   executablePath: string;
   dataDir: () => string;
@@ -35,7 +40,7 @@ export interface EngineOptions {
   agentScript: string;
   surface: () => ShellSurface | null;
   dialogs: HostDialogs;
-  clipboard: Clipboard;
+  clipboard: HostClipboard;
   devTools: DevToolsRelay;
 }
 

@@ -8,10 +8,11 @@ import type { AppEvents, Platform, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { createDevToolsRelay } from './devtools';
 import { createDialogs } from './dialogs';
-import { createEngine } from './engine';
+import { createEngine, type HostClipboard } from './engine';
 import { takeLock } from './lock';
 import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
 import { createPageWindow } from './splash';
+import type { MenuRequest } from './surface-types';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -39,7 +40,9 @@ function appDataFolder(): string {
 
 // The few page globals the clipboard needs, typed here because the host's side has no DOM types.
 interface PageScope {
-  navigator: { clipboard: { writeText(text: string): Promise<void>; write(items: unknown[]): Promise<void> } };
+  navigator: {
+    clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string>; write(items: unknown[]): Promise<void> };
+  };
   atob(text: string): string;
   Blob: new (parts: Uint8Array[], options: { type: string }) => unknown;
   ClipboardItem: new (items: Record<string, unknown>) => unknown;
@@ -59,7 +62,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   let windowCount = 0;
   const dialogs = createDialogs(() => shell?.page ?? null);
   // The system clipboard through the Shell page, which was granted access to it.
-  const clipboard: Platform['clipboard'] = {
+  const clipboard: HostClipboard = {
+    async readText() {
+      if (!shell) return '';
+      return shell.page.evaluate(() => (globalThis as unknown as PageScope).navigator.clipboard.readText()).catch(() => '');
+    },
     writeText(text) {
       void shell?.page
         .evaluate((value) => (globalThis as unknown as PageScope).navigator.clipboard.writeText(value), text)
@@ -137,7 +144,21 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     },
     engine,
     menus: {
-      popup() {},
+      popup(_window, items, at) {
+        const page = shell?.page;
+        if (!page) return;
+        const request: MenuRequest = {
+          items: items.map((item) => ({ label: item.label ?? '', enabled: item.enabled !== false, separator: item.type === 'separator' })),
+          at: at ?? { x: 0, y: 0 },
+        };
+        void page
+          .evaluate((value) => {
+            const open = (globalThis as Record<string, unknown>).__quenmoraMenu as ((r: unknown) => Promise<number>) | undefined;
+            return open ? open(value) : -1;
+          }, request)
+          .then((index) => items[index]?.click?.())
+          .catch(() => {});
+      },
     },
     dialogs,
     clipboard,

@@ -41,3 +41,9 @@ export type SurfaceInput =
   | { type: 'close' }
   /** The option chosen in a drawn select list; -1 when it was closed without a choice. */
   | { type: 'pick'; index: number };
+
+/** A pop-up menu the host asks the Shell page to draw; separators carry no label. */
+export interface MenuRequest {
+  items: { label: string; enabled: boolean; separator: boolean }[];
+  at: { x: number; y: number };
+}

@@ -2,8 +2,8 @@
 // in the Shell window by the host's overlay while it is visible.
 import type {
   AppWindow,
-  Clipboard,
   ContextMenuParams,
+  EditCommand,
   KeyInput,
   Rect,
   WebView,
@@ -15,6 +15,7 @@ import type {
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
+import type { HostClipboard } from './engine';
 import { agentBinding, agentPick, agentWorld, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import type { SurfaceInput } from './surface-types';
@@ -25,7 +26,7 @@ export interface TabHost {
   agentScript: string;
   surface: () => ShellSurface | null;
   dialogs: HostDialogs;
-  clipboard: Clipboard;
+  clipboard: HostClipboard;
   window: AppWindow;
   forget(view: TabView): void;
   /** Developer tools for this tab, in a page of the Shell browser. */
@@ -330,6 +331,16 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
   const place = () => surface()?.send({ kind: 'place', id, bounds, visible, closable });
 
+  // The profile browser's clipboard is its own: what the page copies is put on the system's.
+  const copySelection = async (cdp: CdpConnection, sessionId: string) => {
+    if (!agentContext) return;
+    const answer = await cdp
+      .send<{ result: { value?: string } }>('Runtime.evaluate', { expression: selectionScript, contextId: agentContext, returnByValue: true }, sessionId)
+      .catch(() => null);
+    const text = answer?.result.value ?? '';
+    if (text) host.clipboard.writeText(text);
+  };
+
   const onInput = async (input: SurfaceInput) => {
     if (destroyed || !tab) return;
     const { cdp, sessionId } = await tab;
@@ -362,14 +373,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         events.emit('before-input-event', key, { prevent: () => (prevented = true) });
         if (prevented) return;
         const copying = input.action === 'keyDown' && (key.control || key.meta) && !key.alt && /^[cx]$/i.test(input.key);
-        if (copying && agentContext) {
-          // The profile browser's clipboard is its own: what the page copies is put on the system's.
-          const answer = await cdp
-            .send<{ result: { value?: string } }>('Runtime.evaluate', { expression: selectionScript, contextId: agentContext, returnByValue: true }, sessionId)
-            .catch(() => null);
-          const text = answer?.result.value ?? '';
-          if (text) host.clipboard.writeText(text);
-        }
+        if (copying) await copySelection(cdp, sessionId);
         await cdp.send(
           'Input.dispatchKeyEvent',
           {
@@ -507,6 +511,45 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     openDevTools(at) {
       const factor = zoomFactor(zoom);
       fire((cdp) => host.openDevTools(cdp, targetId, at && { x: at.x / factor, y: at.y / factor }));
+    },
+    edit(command: EditCommand) {
+      fire(async (cdp, sessionId) => {
+        if (command === 'cut' || command === 'copy') await copySelection(cdp, sessionId);
+        if (command === 'paste') {
+          const text = await host.clipboard.readText();
+          if (text) await cdp.send('Input.insertText', { text }, sessionId);
+        } else {
+          // The editing command of a key press without the key: the page sees no keystroke.
+          await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sessionId);
+          await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
+        }
+        view.focus();
+      });
+    },
+    copyImageAt(x, y) {
+      const factor = zoomFactor(zoom);
+      fire(async (cdp, sessionId) => {
+        const { backendNodeId } = await cdp.send<{ backendNodeId: number }>(
+          'DOM.getNodeForLocation',
+          { x: Math.round(x / factor), y: Math.round(y / factor) },
+          sessionId,
+        );
+        const { model } = await cdp.send<{ model: { content: number[] } }>('DOM.getBoxModel', { backendNodeId }, sessionId);
+        const xs = model.content.filter((_, i) => i % 2 === 0);
+        const ys = model.content.filter((_, i) => i % 2 === 1);
+        const { cssLayoutViewport } = await cdp.send<{ cssLayoutViewport: { pageX: number; pageY: number } }>('Page.getLayoutMetrics', {}, sessionId);
+        // The image as the page shows it, at its own size, also where it reaches past the visible part.
+        const clip = {
+          x: Math.min(...xs) + cssLayoutViewport.pageX,
+          y: Math.min(...ys) + cssLayoutViewport.pageY,
+          width: Math.max(...xs) - Math.min(...xs),
+          height: Math.max(...ys) - Math.min(...ys),
+          scale: 1,
+        };
+        if (clip.width < 1 || clip.height < 1) return;
+        const { data } = await cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: true }, sessionId);
+        host.clipboard.writeImage(new Uint8Array(Buffer.from(data, 'base64')));
+      });
     },
     isDestroyed: () => destroyed,
     destroy() {

@@ -10,6 +10,7 @@ import type {
   Cookie,
   CookieInit,
   Display,
+  EditCommand,
   Engine,
   EngineSession,
   LoadedExtension,
@@ -51,6 +52,8 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
   loads: string[];
   reloads: { ignoreCache: boolean }[];
   devTools: ({ x: number; y: number } | undefined)[];
+  edits: EditCommand[];
+  imageCopies: { x: number; y: number }[];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null;
   /** The next `loadUrl` fails with this message (once). */
   failNextLoad: string | null;
@@ -227,6 +230,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       loads: [] as string[],
       reloads: [] as { ignoreCache: boolean }[],
       devTools: [] as ({ x: number; y: number } | undefined)[],
+      edits: [] as EditCommand[],
+      imageCopies: [] as { x: number; y: number }[],
       windowOpenHandler: null as MemoryWebView['windowOpenHandler'],
       failNextLoad: null as string | null,
       setBounds(bounds: Rect) {
@@ -281,6 +286,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       openDevTools(at?: { x: number; y: number }) {
         view.devTools.push(at);
+      },
+      edit(command: EditCommand) {
+        view.edits.push(command);
+      },
+      copyImageAt(x: number, y: number) {
+        view.imageCopies.push({ x, y });
       },
       isDestroyed: () => destroyed,
       destroy() {

@@ -3,6 +3,7 @@
 import { handleGlobalName } from '../../../bridge/contract';
 import { createBridgeHandle, createEventHub } from '../../../bridge/handle';
 import { openDialog, type DialogRequest, type FolderListing } from './dialogs';
+import { openMenu } from './menu';
 import { createSurface } from './surface';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
@@ -30,6 +31,7 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   const surface = createSurface((id, event) => void input?.(id, event));
   Object.defineProperty(window, '__quenmoraSurface', { ...fixed, value: surface });
   Object.defineProperty(window, '__quenmoraDialog', { ...fixed, value: (request: DialogRequest) => openDialog(request, lister) });
+  Object.defineProperty(window, '__quenmoraMenu', { ...fixed, value: openMenu });
 
   // Browser keys the Core may handle while the Shell has the focus. An app window would otherwise act
   // on some of them itself (Ctrl+W closes it, F5 reloads the Shell).

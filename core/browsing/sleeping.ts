@@ -1,0 +1,60 @@
+// Background tabs that nobody looked at for a while give their page up and keep its address, title and
+// icon; activating them loads the page again.
+import { isRecordableUrl } from '../history/store';
+import { readSettings } from '../settings';
+import { emitTabs, openedProfiles, type Tab } from './tabs';
+
+export const placeholderPage = 'about:blank';
+
+let sweepTimer: ReturnType<typeof setInterval> | null = null;
+
+/** `QMR_SLEEP_TEST_SECONDS` makes sleeping observable: a sweep every 3 s, and its number as the idle limit. */
+function testSeconds(): { fastSweep: boolean; limitSeconds: number } {
+  const value = process.env.QMR_SLEEP_TEST_SECONDS ?? '';
+  const seconds = Number(value);
+  return { fastSweep: value !== '', limitSeconds: value.trim() && Number.isFinite(seconds) ? seconds : 0 };
+}
+
+export function startSleepSweep(): void {
+  if (sweepTimer) return;
+  sweepTimer = setInterval(sweepSleepingTabs, testSeconds().fastSweep ? 3000 : 60000);
+  sweepTimer.unref?.();
+}
+
+export function stopSleepSweep(): void {
+  if (sweepTimer) clearInterval(sweepTimer);
+  sweepTimer = null;
+}
+
+export function sweepSleepingTabs(now = Date.now()): void {
+  const { sleepMinutes } = readSettings();
+  if (!sleepMinutes) return;
+  const { limitSeconds } = testSeconds();
+  const limitMs = limitSeconds ? limitSeconds * 1000 : sleepMinutes * 60000;
+  for (const [shopId, set] of openedProfiles()) {
+    for (const tab of [...set.tabs.values()]) {
+      if (tab.__visible || tab.__lazy || tab.view.isDestroyed() || tab.view.isAudible()) continue;
+      if (now - (tab.__lastActive || now) >= limitMs) sleepTab(shopId, tab);
+    }
+  }
+}
+
+export function sleepTab(shopId: string, tab: Tab): boolean {
+  const { view } = tab;
+  if (tab.__lazy || view.isDestroyed()) return false;
+  const url = view.url();
+  // Extension pages, local files and blank pages are never put to sleep.
+  if (!isRecordableUrl(url)) return false;
+  tab.__pendingUrl = url;
+  tab.__savedTitle = view.title();
+  tab.__savedFavicon = tab.__favicon;
+  tab.__lazy = true;
+  view
+    .loadUrl(placeholderPage)
+    .then(() => view.clearHistory())
+    .catch(() => {
+      // The tab counts as asleep all the same.
+    });
+  emitTabs(shopId);
+  return true;
+}

@@ -1,0 +1,46 @@
+// The tab manager's Bridge operations: each acts on the active profile and answers none without one.
+import { asText } from '../values';
+import * as tabs from './tabs';
+
+export { setActiveBrowser, setBrowserBounds, setBrowserVisible } from './tabs';
+
+export const snapshot = (): Promise<string> => tabs.captureActiveTab();
+
+/** The active profile's id with the tab id given as text; null without an active profile. */
+function onActive<T>(act: (shopId: string) => T): T | null {
+  const shopId = tabs.activeShopId();
+  return shopId ? act(shopId) : null;
+}
+
+export const newTab = (url: unknown) =>
+  onActive((shopId) => {
+    const address = asText(url);
+    return tabs.newTab(shopId, address, address ? {} : { focusAddress: true });
+  });
+
+export const closeTab = (tabId: unknown) => onActive((shopId) => tabs.closeTab(shopId, asText(tabId)));
+
+export const activateTab = (tabId: unknown) => onActive((shopId) => tabs.activateTab(shopId, asText(tabId)));
+
+export const moveTab = (tabId: unknown, index: unknown) => onActive((shopId) => tabs.moveTab(shopId, asText(tabId), index));
+
+export const reopenTab = (): null => {
+  onActive((shopId) => tabs.reopenClosedTab(shopId));
+  return null;
+};
+
+export const duplicateTab = (tabId: unknown) =>
+  onActive((shopId) => {
+    const id = asText(tabId);
+    const tab = tabs.tabSetOf(shopId)?.tabs.get(id);
+    return tab ? tabs.newTab(shopId, tabs.tabAddress(tab), { afterTabId: id }) : null;
+  });
+
+export const closeOtherTabs = (tabId: unknown) =>
+  onActive((shopId) => {
+    const keep = asText(tabId);
+    const set = tabs.tabSetOf(shopId);
+    if (!set) return null;
+    for (const other of [...set.order]) if (other !== keep) tabs.closeTab(shopId, other);
+    return true as const;
+  });
