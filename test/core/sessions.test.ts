@@ -121,11 +121,11 @@ describe('warm-ups', () => {
     assert.equal(sessionOf(saved.id).cacheClears, 1, 'the readiness was started by the warm-up');
   });
 
-  test('the saved urls list serves when tabs are missing', () => {
+  test('the saved urls list serves when tabs are missing; an active position past the end warms the last, which opens', () => {
     const shop = saveShop({ name: 'A' });
     core.writeRaw('open-tabs.json', JSON.stringify({ [shop.id]: { urls: ['https://x.vn/1', 'https://x.vn/2'], activeIndex: 7 } }));
     warmProfile(shop.id);
-    assert.deepEqual(sessionOf(shop.id).preconnects, [{ url: 'https://x.vn/1', sockets: 4 }]);
+    assert.deepEqual(sessionOf(shop.id).preconnects, [{ url: 'https://x.vn/2', sockets: 4 }]);
   });
 
   test('warmProfile refuses with the setting off, an empty or unknown id, and opens nothing', () => {

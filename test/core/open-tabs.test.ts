@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { defaultHomeAddress } from '../../core/browsing/address';
+import { saveOpenTabsNow } from '../../core/browsing/open-tabs';
+import { placeholderPage, sleepTab, sweepSleepingTabs } from '../../core/browsing/sleeping';
+import { activateTab, createTab, newTab, setActiveBrowser, setBrowserVisible, tabSetOf } from '../../core/browsing/tabs';
+import { warmProfile } from '../../core/browsing/sessions';
+import { partitionFor } from '../../core/browsing/sessions';
+import { saveSettings } from '../../core/settings';
+import { deleteShop } from '../../core/shops';
+import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';
+
+let core: BrowsingCore;
+beforeEach(() => {
+  core = browsingCore();
+  delete process.env.QMR_SLEEP_TEST_SECONDS;
+});
+afterEach(() => {
+  delete process.env.QMR_SLEEP_TEST_SECONDS;
+});
+
+const minute = 60_000;
+const tabOf = (shopId: string, tabId: string) => tabSetOf(shopId)!.tabs.get(tabId)!;
+
+/** The active profile with a loaded background tab idle for `idleMs`. */
+async function backgroundTab(idleMs: number) {
+  const shop = core.shop('A');
+  const id = newTab(shop.id, 'https://bg.test/', { activate: false });
+  await settle();
+  const view = core.view(shop.id, id);
+  view.currentUrl = 'https://bg.test/';
+  view.currentTitle = 'Nền';
+  tabOf(shop.id, id).__favicon = 'https://bg.test/icon.png';
+  tabOf(shop.id, id).__lastActive = Date.now() - idleMs;
+  return { shop, id, view };
+}
+
+describe('the sleep sweep', () => {
+  const cases = [
+    { why: 'idle for the limit: sleeps', minutes: 5, idle: 5 * minute, sleeps: true },
+    { why: 'idle for less: stays', minutes: 5, idle: 4 * minute, sleeps: false },
+    { why: 'sleeping turned off: stays', minutes: 0, idle: 500 * minute, sleeps: false },
+    { why: 'playing sound: stays', minutes: 5, idle: 50 * minute, sleeps: false, audible: true },
+    { why: 'a test limit of 10 s overrides the minutes', minutes: 5, idle: 10_000, sleeps: true, testSeconds: '10' },
+    { why: 'a test limit of 10 s: 9 s idle stays', minutes: 5, idle: 9_000, sleeps: false, testSeconds: '10' },
+    { why: 'a test value of 0 keeps the minutes', minutes: 5, idle: 60_000, sleeps: false, testSeconds: '0' },
+    { why: 'the test limit still needs sleeping on', minutes: 0, idle: 60_000, sleeps: false, testSeconds: '10' },
+  ];
+  for (const c of cases) {
+    test(c.why, async () => {
+      if (c.testSeconds) process.env.QMR_SLEEP_TEST_SECONDS = c.testSeconds;
+      saveSettings({ sleepMinutes: c.minutes });
+      const { shop, id, view } = await backgroundTab(c.idle);
+      view.audible = c.audible === true;
+      sweepSleepingTabs();
+      assert.equal(tabOf(shop.id, id).__lazy, c.sleeps);
+    });
+  }
+
+  test('the active tab never sleeps, even while the Shell hides the web view', async () => {
+    saveSettings({ sleepMinutes: 5 });
+    const shop = core.shop('A');
+    await settle();
+    const [id] = core.order(shop.id) as [string];
+    core.view(shop.id, id).currentUrl = 'https://home.test/';
+    setBrowserVisible(false);
+    sweepSleepingTabs(Date.now() + 60 * minute);
+    assert.equal(tabOf(shop.id, id).__lazy, false);
+  });
+
+  test('a tab idles from the moment it was hidden; a profile switched away from counts from the switch', async () => {
+    saveSettings({ sleepMinutes: 5 });
+    const a = core.shop('A');
+    await settle();
+    const [id] = core.order(a.id) as [string];
+    core.view(a.id, id).currentUrl = 'https://home.test/';
+    tabOf(a.id, id).__lastActive = 0;
+    const switched = Date.now();
+    core.shop('B');
+    assert.ok(tabOf(a.id, id).__lastActive >= switched);
+    sweepSleepingTabs(switched + 4 * minute);
+    assert.equal(tabOf(a.id, id).__lazy, false);
+    sweepSleepingTabs(switched + 5 * minute + 1000);
+    assert.equal(tabOf(a.id, id).__lazy, true);
+  });
+});
+
+describe('a sleeping tab', () => {
+  test('keeps its address, title and icon, shows as sleeping, and wakes on activation with its address', async () => {
+    const { shop, id, view } = await backgroundTab(0);
+    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), true);
+    await settle();
+    assert.equal(view.loads.at(-1), placeholderPage);
+    assert.deepEqual(view.history, [placeholderPage], 'its history is cleared');
+    const summary = core.tabEvents(shop.id).at(-1)!.tabs.find((tab) => tab.id === id);
+    assert.deepEqual(summary, { id, url: 'https://bg.test/', title: 'Nền', favicon: 'https://bg.test/icon.png', isLoading: false, audible: false, sleeping: true });
+    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false, 'already asleep');
+    activateTab(shop.id, id);
+    await settle();
+    assert.equal(view.loads.at(-1), 'https://bg.test/');
+    assert.equal(tabOf(shop.id, id).__lazy, false);
+    assert.equal(tabOf(shop.id, id).__favicon, 'https://bg.test/icon.png');
+  });
+
+  test('pages that cannot be restored never sleep', async () => {
+    const { shop, id, view } = await backgroundTab(0);
+    for (const url of ['chrome-extension://abc/options.html', 'file:///tmp/a.html', 'about:blank']) {
+      view.currentUrl = url;
+      assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false, url);
+    }
+  });
+});
+
+describe('the open-tab file', () => {
+  const record = (shopId: string) => (core.readFile('open-tabs.json') as Record<string, unknown>)[shopId];
+
+  test('holds the first 40 restorable tabs in order, with the active one’s position among them', async () => {
+    const shop = core.shop('A', { homeUrl: 'https://t0.test/' });
+    for (let i = 1; i < 50; i++) newTab(shop.id, `https://t${i}.test/`, { activate: false });
+    await settle();
+    const ids = core.order(shop.id);
+    ids.forEach((id, i) => (core.view(shop.id, id).currentUrl = i === 1 ? 'chrome-extension://x/page.html' : `https://t${i}.test/`));
+    activateTab(shop.id, ids[5]!);
+    saveOpenTabsNow();
+    const saved = record(shop.id) as { urls: string[]; tabs: { url: string }[]; activeIndex: number };
+    assert.equal(saved.tabs.length, 40);
+    assert.equal(saved.urls.length, 40);
+    assert.equal(saved.urls[1], 'https://t2.test/');
+    assert.equal(saved.urls[39], 'https://t40.test/');
+    assert.equal(saved.activeIndex, 4);
+    activateTab(shop.id, ids[45]!);
+    saveOpenTabsNow();
+    assert.equal((record(shop.id) as { activeIndex: number }).activeIndex, 0, 'an active tab beyond the 40 counts as the first');
+  });
+
+  test('a profile showing only pages that cannot be restored keeps its earlier record; others are left alone', async () => {
+    const earlier = { urls: ['https://old.test/'], tabs: [{ url: 'https://old.test/', title: 'Cũ', favicon: '' }], activeIndex: 0 };
+    core.writeRaw('open-tabs.json', JSON.stringify({ elsewhere: { urls: ['https://x.test/'] } }));
+    const shop = core.shop('A', { open: false });
+    core.writeRaw('open-tabs.json', JSON.stringify({ elsewhere: { urls: ['https://x.test/'] }, [shop.id]: earlier }));
+    setActiveBrowser(shop.id);
+    await settle();
+    const [id] = core.order(shop.id) as [string];
+    core.view(shop.id, id).currentUrl = 'chrome-extension://abc/options.html';
+    core.view(shop.id, id).history = [];
+    tabOf(shop.id, id).__lazy = false;
+    saveOpenTabsNow();
+    assert.deepEqual(record(shop.id), earlier);
+    assert.deepEqual(record('elsewhere'), { urls: ['https://x.test/'] });
+  });
+
+  const restores = [
+    {
+      why: 'from tabs, with the saved active one loading and the others not loaded',
+      saved: {
+        tabs: ['a', 'b', 'c', 'd', 'e'].map((n) => ({ url: `https://${n}.test/`, title: n.toUpperCase(), favicon: `https://${n}.test/i.png` })),
+        activeIndex: 2,
+      },
+      urls: ['https://a.test/', 'https://b.test/', 'https://c.test/', 'https://d.test/', 'https://e.test/'],
+      active: 2,
+      titles: ['A', 'B', 'C', 'D', 'E'],
+    },
+    {
+      why: 'from urls alone, with empty titles',
+      saved: { urls: ['https://a.test/', 'https://b.test/'], activeIndex: 1 },
+      urls: ['https://a.test/', 'https://b.test/'],
+      active: 1,
+      titles: ['', ''],
+    },
+    {
+      why: 'with unrestorable entries dropped and an active position past the end taken as the last',
+      saved: { tabs: [{ url: 'file:///x' }, { url: 'https://a.test/' }, { url: 'https://b.test/' }], activeIndex: 9 },
+      urls: ['https://a.test/', 'https://b.test/'],
+      active: 1,
+      titles: ['', ''],
+    },
+    {
+      why: 'from nothing usable: one tab on the home page',
+      saved: { tabs: [{ url: 'about:blank' }], activeIndex: 'x' },
+      urls: ['https://home.test/'],
+      active: 0,
+      titles: [''],
+    },
+  ];
+  for (const c of restores) {
+    test(`restoring ${c.why}`, async () => {
+      const shop = core.shop('A', { open: false });
+      core.writeRaw('open-tabs.json', JSON.stringify({ [shop.id]: c.saved }));
+      setActiveBrowser(shop.id);
+      await settle();
+      const ids = core.order(shop.id);
+      const events = core.tabEvents(shop.id);
+      const tabs = events.at(-1)!.tabs;
+      assert.deepEqual(tabs.map((tab) => tab.url), c.urls);
+      assert.deepEqual(tabs.map((tab) => tab.title), c.titles);
+      assert.equal(core.active(shop.id), ids[c.active]);
+      assert.deepEqual(ids.map((id) => core.view(shop.id, id).loads.length), c.urls.map((_, i) => (i === c.active ? 1 : 0)));
+      assert.deepEqual(tabs.map((tab) => tab.sleeping), c.urls.map((_, i) => i !== c.active));
+    });
+  }
+
+  test('without a home page a profile opens the default home address', async () => {
+    const shop = core.shop('A', { open: false, homeUrl: '' });
+    setActiveBrowser(shop.id);
+    await settle();
+    assert.deepEqual(core.view(shop.id, core.order(shop.id)[0]!).loads, [defaultHomeAddress]);
+  });
+});
+
+describe('profiles with tabs', () => {
+  test('warming up picks the saved active tab’s address, and does nothing once the profile has tabs', async () => {
+    const shop = core.shop('A', { open: false });
+    core.writeRaw('open-tabs.json', JSON.stringify({ [shop.id]: { urls: ['https://a.test/', 'https://b.test/'], activeIndex: 1 } }));
+    assert.equal(warmProfile(shop.id), true);
+    const session = core.platform.engine.session(partitionFor(shop.id));
+    assert.deepEqual(session.preconnects.at(-1), { url: 'https://b.test/', sockets: 4 });
+    setActiveBrowser(shop.id);
+    assert.equal(warmProfile(shop.id), false);
+  });
+
+  test('deleting a profile tears its tabs down and removes its record from the file, which its tear-down wrote', async () => {
+    const shop = core.shop('A');
+    const other = core.shop('B');
+    await settle();
+    const views = core.order(shop.id).map((id) => core.view(shop.id, id));
+    createTab(shop, 'https://x.test/', { activate: false, lazy: true });
+    saveOpenTabsNow();
+    assert.ok(record(other.id));
+    await deleteShop(shop.id);
+    assert.equal(tabSetOf(shop.id), null);
+    assert.ok(views.every((view) => view.isDestroyed()));
+    const file = core.readFile('open-tabs.json') as Record<string, unknown>;
+    assert.equal(Object.hasOwn(file, shop.id), false);
+    assert.ok(file[other.id], 'the other profile’s record stays');
+  });
+
+  function record(shopId: string) {
+    return (core.readFile('open-tabs.json') as Record<string, unknown>)[shopId];
+  }
+});
