@@ -85,6 +85,11 @@ export const netErrorCode = (text: string) => netErrorCodes[text.replace(/^net::
 const zoomFactor = (level: number) => Math.pow(1.2, level);
 const safeCursor = (value: string) => (/^[a-z-]+$/.test(value) ? value : 'default');
 
+// A tab starts on a blank page (and a sleeping one is emptied down to one), which a native view would not
+// keep in its history: going back never leads there.
+const hiddenEntries = ({ currentIndex, entries }: { currentIndex: number; entries: { url: string }[] }) =>
+  currentIndex > 0 && entries[0]?.url === 'about:blank' ? 1 : 0;
+
 const selectionScript = `(() => {
   const active = document.activeElement;
   if ((active instanceof HTMLInputElement && active.type !== 'password') || active instanceof HTMLTextAreaElement) {
@@ -135,7 +140,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sessionId)
         .catch(() => null);
       if (!answer) return;
-      history = { index: answer.currentIndex, count: answer.entries.length };
+      const first = hiddenEntries(answer);
+      history = { index: answer.currentIndex - first, count: answer.entries.length - first };
       if (current === undefined || answer.entries[answer.currentIndex]?.url === current) return;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
@@ -325,8 +331,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let closable = false;
   const goBy = (step: number) =>
     fire(async (cdp, sessionId) => {
-      const { currentIndex, entries } = await cdp.send<{ currentIndex: number; entries: { id: number }[] }>('Page.getNavigationHistory', {}, sessionId);
-      const entry = entries[currentIndex + step];
+      const answer = await cdp.send<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory', {}, sessionId);
+      const index = answer.currentIndex + step;
+      const entry = index >= hiddenEntries(answer) ? answer.entries[index] : undefined;
       if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sessionId);
     });
   const place = () => surface()?.send({ kind: 'place', id, bounds, visible, closable });

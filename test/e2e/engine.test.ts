@@ -126,6 +126,15 @@ async function shellPixelWhen(x: number, y: number, red: boolean): Promise<numbe
   return seen;
 }
 
+async function clipboardTextWhen(check: (text: string) => boolean): Promise<string> {
+  let text = '';
+  for (let tries = 0; tries < 40 && !check(text); tries++) {
+    await host.page.waitForTimeout(50);
+    text = await host.page.evaluate(() => (globalThis as any).navigator.clipboard.readText());
+  }
+  return text;
+}
+
 async function titleAfterLoad(view: WebView, url: string, settled: (title: string) => boolean): Promise<string> {
   const titled = nextEvent<[string]>(view.on, 'page-title-updated', settled);
   await view.loadUrl(url);
@@ -255,7 +264,11 @@ describe('web views', limit, () => {
     const back = nextEvent<[string]>(view.on, 'did-navigate', (url) => url === `${site.origin}/`);
     view.goBack();
     await back;
-    assert.deepEqual([view.canGoBack(), view.canGoForward()], [true, true]);
+    // The blank page every tab starts on is no step back.
+    assert.deepEqual([view.canGoBack(), view.canGoForward()], [false, true]);
+    view.goBack();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(view.url(), `${site.origin}/`);
     const forward = nextEvent<[string]>(view.on, 'did-navigate', (url) => url === `${site.origin}/width`);
     view.goForward();
     await forward;
@@ -324,12 +337,7 @@ describe('web views', limit, () => {
       // The input holds "Giày đẹp 100%" from the test before; select it all and copy it.
       await host.page.keyboard.press('Control+A');
       await host.page.keyboard.press('Control+C');
-      let copied = '';
-      for (let tries = 0; tries < 30 && copied !== 'Giày đẹp 100%'; tries++) {
-        await host.page.waitForTimeout(50);
-        copied = await host.page.evaluate(() => (globalThis as any).navigator.clipboard.readText());
-      }
-      assert.equal(copied, 'Giày đẹp 100%');
+      assert.equal(await clipboardTextWhen((text) => text === 'Giày đẹp 100%'), 'Giày đẹp 100%');
       await host.page.evaluate(() => (globalThis as any).navigator.clipboard.writeText('Túi xách'));
       const pasted = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Túi xách');
       await host.page.keyboard.press('Control+A');
@@ -367,6 +375,77 @@ describe('web views', limit, () => {
       await host.page.mouse.dblclick(bounds.x + 310, bounds.y + 10);
       const selected = await menuAt(310, 10);
       assert.ok(selected.selectionText.length > 0 && selected.editFlags.canCopy, JSON.stringify(selected));
+    });
+
+    test('the editing commands of a menu act on the page, cut and copy through the system clipboard', async () => {
+      await titleAfterLoad(view, `${site.origin}/type`, () => true);
+      await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
+      const typed = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Áo sơ mi');
+      await host.page.keyboard.type('Áo sơ mi');
+      await typed;
+      view.edit('selectAll');
+      view.edit('copy');
+      assert.equal(await clipboardTextWhen((text) => text === 'Áo sơ mi'), 'Áo sơ mi');
+      await host.page.evaluate(() => (globalThis as any).navigator.clipboard.writeText('Quần jean'));
+      const pasted = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Quần jean');
+      view.edit('selectAll');
+      view.edit('paste');
+      await pasted;
+      const cut = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === '');
+      view.edit('selectAll');
+      view.edit('cut');
+      await cut;
+      assert.equal(await clipboardTextWhen((text) => text === 'Quần jean'), 'Quần jean');
+    });
+
+    test('copying the image at a point puts its picture on the system clipboard', async () => {
+      await titleAfterLoad(view, `${site.origin}/events`, (title) => title === 'Sự kiện');
+      await host.page.waitForTimeout(200);
+      view.copyImageAt(20, 220);
+      let png: Uint8Array | null = null;
+      for (let tries = 0; tries < 40 && !png; tries++) {
+        await host.page.waitForTimeout(100);
+        const base64 = await host.page.evaluate(async () => {
+          const items = await (globalThis as any).navigator.clipboard.read().catch(() => []);
+          const item = items.find((entry: any) => entry.types.includes('image/png'));
+          if (!item) return '';
+          const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+          return btoa(String.fromCharCode(...bytes));
+        });
+        if (base64) png = Buffer.from(base64, 'base64');
+      }
+      assert.ok(png, 'a picture reached the clipboard');
+      const pixel = pngPixel(png, 40, 40);
+      assert.deepEqual([pixel.width, pixel.height], [80, 80]);
+      assert.ok(isRed(pixel.rgb), `the image's own colour: ${pixel.rgb}`);
+    });
+
+    test('a pop-up menu is drawn over the page, chosen with the keyboard or the pointer, and closed by Escape or a press outside', async () => {
+      const chosen: string[] = [];
+      const items = [
+        { label: 'Một', click: () => chosen.push('một') },
+        { label: 'Tắt', enabled: false, click: () => chosen.push('tắt') },
+        { type: 'separator' as const },
+        { label: 'Hai', click: () => chosen.push('hai') },
+      ];
+      const popup = async () => {
+        host.platform.menus.popup(host.window, items, { x: bounds.x + 100, y: bounds.y + 100 });
+        await host.page.waitForTimeout(200);
+      };
+      await popup();
+      await host.page.screenshot({ path: path.join(tempFolder(), 'menu.png') });
+      // Down twice: the disabled item is passed over.
+      await host.page.keyboard.press('ArrowDown');
+      await host.page.keyboard.press('ArrowDown');
+      await host.page.keyboard.press('Enter');
+      await popup();
+      await host.page.keyboard.press('Escape');
+      await popup();
+      await host.page.mouse.click(bounds.x + 600, bounds.y + 400);
+      await popup();
+      await host.page.mouse.click(bounds.x + 100 + 30, bounds.y + 100 + 16);
+      await host.page.waitForTimeout(200);
+      assert.deepEqual(chosen, ['hai', 'một']);
     });
 
     test('a page’s confirmation is asked in the Shell window and answered to the page', async () => {
