@@ -1,12 +1,21 @@
 // Background tabs that nobody looked at for a while give their page up and keep its address, title and
 // icon; activating them loads the page again.
+import type { WebView } from '../../platform/port';
 import { isRecordableUrl } from '../history/store';
 import { readSettings } from '../settings';
 import { emitTabs, openedProfiles, type Tab } from './tabs';
 
-export const placeholderPage = 'about:blank';
+// A data address: the engine gives it a process of its own, so the page's process and memory go.
+// A blank page would stay in the page's process, which then keeps most of its memory.
+export const placeholderPage = 'data:text/html,';
 
 let sweepTimer: ReturnType<typeof setInterval> | null = null;
+const sleepingViews = new WeakSet<WebView>();
+
+/** True once for a web view put to sleep: it is being woken now. */
+export function wakesFromSleep(view: WebView): boolean {
+  return sleepingViews.delete(view);
+}
 
 /** `QMR_SLEEP_TEST_SECONDS` makes sleeping observable: a sweep every 3 s, and its number as the idle limit. */
 function testSeconds(): { fastSweep: boolean; limitSeconds: number } {
@@ -49,6 +58,7 @@ export function sleepTab(shopId: string, tab: Tab): boolean {
   tab.__savedTitle = view.title();
   tab.__savedFavicon = tab.__favicon;
   tab.__lazy = true;
+  sleepingViews.add(view);
   view
     .loadUrl(placeholderPage)
     .then(() => view.clearHistory())

@@ -12,6 +12,7 @@ import { defaultHomeAddress, normalizeAddress } from './address';
 import { showContextMenu } from './context-menu';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
+import { wakesFromSleep } from './sleeping';
 import { handleShortcut, sendShortcut } from './shortcuts';
 
 export interface Tab {
@@ -139,8 +140,14 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
       tab.__lastActive = Date.now();
       const url = tab.__pendingUrl || address;
       if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
+      // A tab woken from sleep starts afresh: not even its placeholder is a step back.
+      const waking = wakesFromSleep(view);
       void ready
-        .then(() => (view.isDestroyed() ? undefined : view.loadUrl(url)))
+        .then(async () => {
+          if (view.isDestroyed()) return;
+          await view.loadUrl(url);
+          if (waking && !view.isDestroyed()) view.clearHistory();
+        })
         .catch((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           // A navigation replaced by another one is no failure.

@@ -1,7 +1,7 @@
 // Ranked suggestions for the address bar: matching pages, one row per matching site, and the inline
 // completion of what was typed. The whole store is scanned per query; it is small enough.
 import type { SuggestionAnswer } from '../../bridge/types';
-import { foldText, hostPart, loadHistory, stripScheme } from './store';
+import { foldText, hostPart, loadHistory, stripScheme, type HistoryEntry } from './store';
 
 const dayMs = 86_400_000;
 const hostRowScheme = 'https://';
@@ -19,6 +19,18 @@ interface HostGroup {
   lastVisit: number;
   favicon: string;
   title: string;
+}
+
+// Folding is most of a query's cost: each entry's folded address and title are kept until its title changes.
+const folded = new WeakMap<HistoryEntry, { title: unknown; bare: string; host: string; ftitle: string }>();
+function foldedOf(entry: HistoryEntry): { bare: string; host: string; ftitle: string } {
+  let known = folded.get(entry);
+  if (!known || known.title !== entry.title) {
+    const bare = foldText(stripScheme(entry.url));
+    known = { title: entry.title, bare, host: hostPart(bare), ftitle: foldText(entry.title) };
+    folded.set(entry, known);
+  }
+  return known;
 }
 
 const recencyBonus = (lastVisit: number, now: number) => Math.max(0, 20 - (now - lastVisit) / dayMs);
@@ -40,8 +52,7 @@ export function suggestHistory(query: unknown, limit = 8): SuggestionAnswer {
   const candidates: Candidate[] = [];
   const groups = new Map<string, HostGroup>();
   for (const entry of loadHistory().values()) {
-    const bare = foldText(stripScheme(entry.url));
-    const host = hostPart(bare);
+    const { bare, host, ftitle } = foldedOf(entry);
     const visits = Number(entry.visitCount) || 1;
     const lastVisit = Number(entry.lastVisit) || 0;
     let group = groups.get(host);
@@ -52,7 +63,7 @@ export function suggestHistory(query: unknown, limit = 8): SuggestionAnswer {
     if (bare === host || bare === `${host}/`) group.title = entry.title ?? '';
 
     const addressScore = bare.startsWith(needle) ? 120 : labelStarts(host, needle) ? 80 : bare.includes(needle) ? 40 : 0;
-    const score = Math.max(addressScore, titleScore(foldText(entry.title), words));
+    const score = Math.max(addressScore, titleScore(ftitle, words));
     if (score === 0) continue;
     const frequencyBonus = Math.min(40, 10 * Math.log2(visits + 1));
     candidates.push({

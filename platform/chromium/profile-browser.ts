@@ -51,6 +51,8 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       '--enable-unsafe-extension-debugging',
       '--no-startup-window',
       '--lang=vi-VN',
+      // A page left behind must really go: a sleeping tab otherwise keeps it cached in its process.
+      '--disable-back-forward-cache',
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );

@@ -134,12 +134,15 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   };
 
   // The engine can answer with the entry before a navigation it has just told of: asked again then.
+  // An answer asked for before the history was cleared is stale once it arrives.
+  let historyGeneration = 0;
   const refreshHistory = async (cdp: CdpConnection, sessionId: string, current?: string) => {
+    const generation = historyGeneration;
     for (let tries = 0; tries < 4; tries++) {
       const answer = await cdp
         .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sessionId)
         .catch(() => null);
-      if (!answer) return;
+      if (!answer || generation !== historyGeneration) return;
       const first = hiddenEntries(answer);
       history = { index: answer.currentIndex - first, count: answer.entries.length - first };
       if (current === undefined || answer.entries[answer.currentIndex]?.url === current) return;
@@ -491,7 +494,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     canGoForward: () => history.index < history.count - 1,
     clearHistory() {
       history = { index: 0, count: 1 };
-      fire((cdp, sessionId) => cdp.send('Page.resetNavigationHistory', {}, sessionId));
+      historyGeneration++;
+      fire(async (cdp, sessionId) => {
+        await cdp.send('Page.resetNavigationHistory', {}, sessionId);
+        await refreshHistory(cdp, sessionId);
+      });
     },
     url: () => url,
     title: () => title,

@@ -98,6 +98,7 @@ describe('a sleeping tab', () => {
     activateTab(shop.id, id);
     await settle();
     assert.equal(view.loads.at(-1), 'https://bg.test/');
+    assert.deepEqual(view.history, ['https://bg.test/'], 'woken, it has no step back to its placeholder');
     assert.equal(tabOf(shop.id, id).__lazy, false);
     assert.equal(tabOf(shop.id, id).__favicon, 'https://bg.test/icon.png');
   });

@@ -102,6 +102,8 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     const awake = await tabsWhen((e) => tabAt(e, 1)?.sleeping === false && tabAt(e, 1)?.title === 'Trang 1', 'the first tab wakes');
     assert.equal(awake.activeTabId, first.id);
     assert.equal(hits(1), 2, 'its page was loaded again');
+    const state = await call<{ canGoBack: boolean }>('setActiveBrowser', shop.id);
+    assert.equal(state.canGoBack, false, 'it starts afresh, with no step back to its placeholder');
   });
 
   test('Ctrl+T, Ctrl+Tab and Ctrl+W typed into a page act on the tabs and never reach the page', async () => {
