@@ -30,10 +30,6 @@ export function startSleepSweep(): void {
   sweepTimer.unref?.();
 }
 
-export function stopSleepSweep(): void {
-  if (sweepTimer) clearInterval(sweepTimer);
-  sweepTimer = null;
-}
 
 export function sweepSleepingTabs(now = Date.now()): void {
   const { sleepMinutes } = readSettings();
