@@ -32,6 +32,16 @@ await Promise.all([
     sourcemap: 'linked',
     logLevel: 'warning',
   }),
+  // The Shell against a simulated Core, for an ordinary browser.
+  build({
+    entryPoints: [path.join(root, 'shell/preview/bridge.ts')],
+    outfile: path.join(out, 'preview/preview.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  }),
   ...['expose', 'agent'].map((name) =>
     build({
       entryPoints: [path.join(root, `platform/chromium/page/${name}.ts`)],
@@ -45,3 +55,4 @@ await Promise.all([
   ),
 ]);
 fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true });
+fs.copyFileSync(path.join(root, 'shell/preview/index.html'), path.join(out, 'preview/index.html'));

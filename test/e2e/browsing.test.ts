@@ -10,7 +10,8 @@ import { serveSite, type Site } from '../helpers/sites';
 let site: Site;
 let program: RunningProgram;
 let shop: ShopRecord;
-const bounds = { x: 20, y: 60, width: 800, height: 500 };
+// Where the Shell lays the page: its browser surface, measured once the workspace is drawn.
+let bounds = { x: 0, y: 0, width: 0, height: 0 };
 
 // Every page shows in its title the keys it received, so a test can tell which keys reached it.
 const keyLogger = (name: string) => `<title>${name}</title><script>
@@ -30,12 +31,17 @@ async function call<T>(name: string, ...args: unknown[]): Promise<T> {
   return program.page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
 }
 
-async function listen(): Promise<void> {
-  await program.page.evaluate(() => {
+/** Reloads the Shell with every tab report collected from its very start, as the Shell itself opens the profile. */
+async function reloadListening(): Promise<void> {
+  await program.page.addInitScript(() => {
     const scope = globalThis as any;
     scope.tabEvents = [];
-    scope.quenmora.onBrowserTabs((event: unknown) => scope.tabEvents.push(event));
+    scope.quenmora?.onBrowserTabs((event: unknown) => scope.tabEvents.push(event));
   });
+  await program.page.reload();
+  await program.page.waitForFunction(() => document.querySelector('#surface') !== null);
+  const box = (await program.page.locator('#surface').boundingBox())!;
+  bounds = { x: box.x, y: box.y, width: box.width, height: box.height };
 }
 
 async function latestTabs(): Promise<BrowserTabsEvent | null> {
@@ -66,11 +72,11 @@ async function clickPage(x = 400, y = 300): Promise<void> {
 before(async () => {
   site = await serveSite(pages());
   program = await startProgram({ env: { QMR_SLEEP_TEST_SECONDS: '2' } });
-  await listen();
   shop = await call<ShopRecord>('saveShop', { name: 'Shop A', homeUrl: page(8) });
   const saved = [1, 2, 3, 4, 5].map((n) => ({ url: page(n), title: `Trang ${n} (đã lưu)`, favicon: '' }));
   fs.writeFileSync(path.join(program.dataDir, 'open-tabs.json'), JSON.stringify({ [shop.id]: { tabs: saved, activeIndex: 2 } }));
-  await call('setBrowserBounds', bounds);
+  // The Shell now starts with the profile and opens it, as it does for a seller.
+  await reloadListening();
 });
 
 after(async () => {
@@ -80,9 +86,7 @@ after(async () => {
 
 describe('browsing in the program', { timeout: 120000 }, () => {
   test('a profile with five saved tabs opens with only the active one loading', async () => {
-    const state = await call<{ tabId: string }>('setActiveBrowser', shop.id);
     const event = await tabsWhen((e) => e.tabs.length === 5 && e.tabs[2]!.title === 'Trang 3', 'the third tab loads');
-    assert.equal(event.activeTabId, state.tabId);
     assert.equal(event.activeTabId, event.tabs[2]!.id);
     assert.deepEqual(event.tabs.map((tab) => tab.sleeping), [true, true, false, true, true]);
     assert.equal(event.tabs[0]!.title, 'Trang 1 (đã lưu)');
@@ -170,9 +174,7 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     const activeUrl = before.tabs.find((tab) => tab.id === before.activeTabId)!.url;
     assert.equal(await program.stop(), 0);
     program = await startProgram({ dataDir: program.dataDir, env: { QMR_SLEEP_TEST_SECONDS: '2' } });
-    await listen();
-    await call('setBrowserBounds', bounds);
-    await call('setActiveBrowser', shop.id);
+    await reloadListening();
     const restored = await tabsWhen((e) => e.tabs.length === urls.length, 'the tabs come back');
     assert.deepEqual(restored.tabs.map((tab) => tab.url), urls);
     const active = restored.tabs.find((tab) => tab.id === restored.activeTabId)!;
