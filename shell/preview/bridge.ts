@@ -327,6 +327,8 @@ for (const name of eventNames) {
   };
 }
 Object.defineProperty(window, handleGlobalName, { value: Object.freeze(handle as BridgeHandle) });
+// A test's own setting-up, given before this script ran.
+(window as unknown as { __previewSetup?: (given: typeof controls) => void }).__previewSetup?.(controls);
 
 // The browser's confirmation, unless a test gives the answer.
 const browserConfirm = window.confirm.bind(window);
