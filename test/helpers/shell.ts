@@ -43,7 +43,7 @@ export interface PreviewControls {
 export async function openPreview(options: PreviewOptions = {}): Promise<Page> {
   browser ??= chromium.launch({ executablePath: findChromium()!, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   preview ??= servePreview();
-  const { url } = await preview;
+  const { url } = await preview!;
   const context = await (await browser).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     colorScheme: options.colorScheme ?? 'light',

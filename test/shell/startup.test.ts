@@ -14,7 +14,7 @@ describe('starting up', () => {
     assert.equal(await page.locator('.card.selected').getAttribute('data-shop'), 'my-pham');
   });
 
-  const starts = [
+  const starts: { why: string; storage: Record<string, string>; query: string; expect: string | null }[] = [
     { why: 'a stored profile that no longer exists: the first one', storage: { 'qmr-last-profile': 'gone' }, query: '', expect: 'giay-hn' },
     { why: 'nothing stored: the first one', storage: {}, query: '', expect: 'giay-hn' },
     { why: 'no profiles: none, and the empty state', storage: { 'qmr-last-profile': 'giay-hn' }, query: 'sample=empty', expect: null },
