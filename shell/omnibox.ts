@@ -69,6 +69,8 @@ export function buildRows(typed: string, answer: SuggestionAnswer): OmniRow[] {
   for (const item of answer.items) {
     if (rows.length >= 7) break;
     if (firstPretty !== null && prettyUrl(item.url).toLowerCase() === firstPretty) {
+      // The visited address is the real one: a site seen over http keeps its scheme.
+      first.url = item.url;
       first.title = item.title;
       first.favicon = item.favicon;
       first.history = true;
@@ -81,6 +83,14 @@ export function buildRows(typed: string, answer: SuggestionAnswer): OmniRow[] {
 }
 
 const input = () => $<HTMLInputElement>('#address');
+const withoutSlash = (text: string) => text.trim().replace(/\/$/, '').toLowerCase();
+
+/** What Enter or a click on the first row opens: the visited address when the field shows exactly it. */
+function firstRowTarget(text: string): string {
+  const first = omni.rows[0];
+  if (omni.open && first?.kind === 'url' && first.history && first.url && withoutSlash(prettyUrl(first.url)) === withoutSlash(text)) return first.url;
+  return text;
+}
 const list = () => $('#suggest');
 
 export function renderSuggest(): void {
@@ -203,7 +213,7 @@ function onKey(event: KeyboardEvent, field: HTMLInputElement): void {
   } else if (event.key === 'Enter') {
     event.preventDefault();
     const row = omni.open && omni.sel > 0 ? omni.rows[omni.sel] : undefined;
-    navigateTo(row ? rowValue(row) : field.value, event.altKey);
+    navigateTo(row ? rowValue(row) : firstRowTarget(field.value), event.altKey);
   } else if (event.key === 'Escape') {
     event.preventDefault();
     event.stopPropagation();
@@ -268,7 +278,7 @@ export function bindOmnibox(): void {
     }
     const row = omni.rows[Number((event.target as Element).closest<HTMLElement>('.suggest-row')?.dataset.index)];
     if (!row) return;
-    navigateTo(row.primary && row.kind === 'url' ? field.value : rowValue(row), newTab);
+    navigateTo(row.primary && row.kind === 'url' ? firstRowTarget(field.value) : rowValue(row), newTab);
   };
   element.addEventListener('click', (event) => pick(event, event.ctrlKey || event.metaKey));
   element.addEventListener('auxclick', (event) => event.button === 1 && pick(event, true));

@@ -34,7 +34,7 @@ describe('address rules', () => {
   ] as const;
   for (const [text, expected] of addresses) test(`"${text}" ${expected ? 'looks' : 'does not look'} like an address`, () => assert.equal(looksLikeUrl(text), expected));
 
-  test('the first row merges with a suggestion of the same pretty address; a search row comes last', () => {
+  test('the first row merges with a suggestion of the same pretty address, taking its real address; a search row comes last', () => {
     const rows = buildRows('shopee.vn', {
       inline: 'shopee.vn',
       items: [
@@ -45,7 +45,7 @@ describe('address rules', () => {
     assert.deepEqual(
       rows.map((row) => [row.kind, row.url ?? row.text, row.title ?? '']),
       [
-        ['url', 'https://shopee.vn', 'Shopee'],
+        ['url', 'https://Shopee.vn/', 'Shopee'],
         ['history', 'https://shopee.vn/cart', 'Giỏ hàng'],
         ['search', 'shopee.vn', ''],
       ],
@@ -93,7 +93,7 @@ describe('typing', () => {
     await page.waitForTimeout(100);
     assert.equal(await page.inputValue('#address'), 'sh');
     // The completed row was warmed; the plain "sh" that followed is a search, which is not.
-    assert.deepEqual([...new Set((await callsOf(page, 'preconnect')).map((call) => call.args[0]))], ['https://shopee.vn']);
+    assert.deepEqual([...new Set((await callsOf(page, 'preconnect')).map((call) => call.args[0]))], ['https://shopee.vn/']);
   });
 
   test('Tab accepts the completion; a blank input closes the list', async () => {
@@ -162,6 +162,14 @@ describe('keys and the pointer on the list', () => {
     await page.keyboard.type('lazada.vn');
     await page.keyboard.press('Alt+Enter');
     assert.deepEqual((await callsOf(page, 'navigate')).at(-1)?.args, ['lazada.vn', true]);
+  });
+
+  test('Enter on a completed address opens the address that was visited, with its own scheme', async () => {
+    const page = await focusedAddress({ setup: (c) => c.history.push({ url: 'http://kho.vn/hang', title: 'Kho', favicon: '', visits: 9 }) });
+    await page.keyboard.type('kho.vn/h');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#address')!.value === 'kho.vn/hang');
+    await page.keyboard.press('Enter');
+    assert.deepEqual((await callsOf(page, 'navigate')).at(-1)?.args, ['http://kho.vn/hang', false]);
   });
 
   test('Shift+Delete removes a history row from the list and the history, and does nothing on the first row', async () => {
