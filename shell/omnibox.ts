@@ -112,14 +112,16 @@ export function renderSuggest(): void {
         return `<div class="${cls}" role="option" data-index="${index}"><span class="s-icon">${icon('search', 'sm')}</span><span class="s-text">${esc(row.text)}<span class="s-dim"> – Tìm trên Google</span></span></div>`;
       }
       const picture = row.favicon
-        ? `<img src="${esc(row.favicon)}" alt="" data-fallback="page">`
+        ? `<img src="${esc(row.favicon)}" alt="" data-fallback="${row.history ? 'history' : 'page'}">`
         : icon(row.history ? 'history' : 'page', 'sm');
-      const title = row.title ? `${highlight(row.title, omni.typed)}<span class="s-dim"> – </span>` : '';
+      const shown = prettyUrl(row.url);
+      // A site's row titled by its own host shows the host once.
+      const title = row.title && row.title !== shown ? `${highlight(row.title, omni.typed)}<span class="s-dim"> – </span>` : '';
       const remove =
         row.kind === 'history'
           ? `<button type="button" class="s-remove" data-remove="${index}" title="Xóa khỏi lịch sử (Shift+Delete)" aria-label="Xóa khỏi lịch sử">${icon('x', 'xs')}</button>`
           : '';
-      return `<div class="${cls}" role="option" data-index="${index}"><span class="s-icon">${picture}</span><span class="s-text">${title}<span class="s-url">${highlight(prettyUrl(row.url), omni.typed)}</span></span>${remove}</div>`;
+      return `<div class="${cls}" role="option" data-index="${index}"><span class="s-icon">${picture}</span><span class="s-text">${title}<span class="s-url">${highlight(shown, omni.typed)}</span></span>${remove}</div>`;
     })
     .join('');
 }

@@ -121,6 +121,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   const committedLoaders = new Set<string>();
   // The sign-in handling a site's challenge started, and whether a load of ours is under way.
   let signIn: Promise<boolean> | null = null;
+  // The latest main navigation's notice: page notices that follow it wait for it.
+  let told: Promise<void> = Promise.resolve();
   let loadingByHost = false;
 
   const surface = () => host.surface();
@@ -170,7 +172,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (!frame.unreachableUrl) {
         url = frame.url;
         const navigated = url;
-        void history.then(() => events.emit('did-navigate', navigated));
+        told = history.then(() => events.emit('did-navigate', navigated));
       }
       // Remembered too: the notice can come before the answer to the load that caused it.
       committedLoaders.add(frame.loaderId);
@@ -265,13 +267,18 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
 
   function agentReport(report: AgentReport): void {
     switch (report.kind) {
-      case 'title':
+      case 'title': {
         title = report.title;
-        events.emit('page-title-updated', title);
+        const titled = title;
+        // After the navigation's own notice, as a native view tells them: listeners keep the title of the page they counted.
+        void told.then(() => events.emit('page-title-updated', titled));
         break;
-      case 'icons':
-        events.emit('page-favicon-updated', report.icons);
+      }
+      case 'icons': {
+        const icons = report.icons;
+        void told.then(() => events.emit('page-favicon-updated', icons));
         break;
+      }
       case 'cursor':
         if (visible) surface()?.send({ kind: 'cursor', id, cursor: safeCursor(report.cursor) });
         break;
@@ -449,8 +456,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       visible = next;
       place();
       fire(async (cdp, sessionId) => {
-        if (visible) await startScreencast(cdp, sessionId);
-        else if (screencasting) {
+        if (visible) {
+          // A headless browser paints only its front page; the view shown last must end up in front,
+          // also when the tab of a view shown and hidden just before is made later.
+          await cdp.send('Page.bringToFront', {}, sessionId);
+          await startScreencast(cdp, sessionId);
+        } else if (screencasting) {
           screencasting = false;
           await cdp.send('Page.stopScreencast', {}, sessionId);
         }
@@ -459,7 +470,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     focus() {
       if (destroyed) return;
       surface()?.send({ kind: 'focus', id });
-      fire((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId));
+      fire(async (cdp, sessionId) => {
+        if (visible) await cdp.send('Page.bringToFront', {}, sessionId);
+      });
     },
     async loadUrl(next) {
       let committed!: () => void;

@@ -1,0 +1,92 @@
+// The Shell in the real program: a click on a profile card loads its page under the Shell's surface,
+// and the address field completes, suggests and opens a visited page.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { ShopRecord } from '../../bridge/types';
+import { startProgram, type RunningProgram } from '../helpers/program';
+import { pngPixel, serveSite, type Site } from '../helpers/sites';
+
+let site: Site;
+let program: RunningProgram;
+
+const colourPage = (title: string, colour: string) =>
+  `<title>${title}</title><style>html,body{margin:0;height:100%;background:${colour}}</style>`;
+
+async function call<T>(name: string, ...args: unknown[]): Promise<T> {
+  return program.page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
+}
+
+/** The Shell window's colour at a point, once it passes the check (the page paints a moment after loading). */
+async function pixelWhen(x: number, y: number, check: (rgb: number[]) => boolean): Promise<number[]> {
+  let rgb: number[] = [];
+  for (let tries = 0; tries < 80; tries++) {
+    rgb = pngPixel(await program.page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
+    if (check(rgb)) break;
+    await program.page.waitForTimeout(100);
+  }
+  return rgb;
+}
+const near = (rgb: number[], want: number[]) => rgb.every((value, i) => Math.abs(value - want[i]!) < 12);
+
+before(async () => {
+  site = await serveSite({
+    '/don-hang': colourPage('Đơn hàng hôm nay', 'rgb(255, 200, 0)'),
+    '/kho-hang': colourPage('Kho hàng', 'rgb(0, 160, 120)'),
+  });
+  program = await startProgram();
+  await call<ShopRecord>('saveShop', { name: 'Shop Đơn', homeUrl: `${site.origin}/don-hang`, logo: 'shopee' });
+  await call<ShopRecord>('saveShop', { name: 'Shop Kho', homeUrl: `${site.origin}/kho-hang`, logo: 'lazada' });
+  // The Shell starts again knowing both profiles, as after a restart.
+  await program.page.reload();
+  await program.page.waitForSelector('.card');
+});
+
+after(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+describe('the Shell in the program', { timeout: 60000 }, () => {
+  test('a click on a profile card loads its page in the surface; the tab strip and the toolbar show it', async () => {
+    await program.page.locator('.card', { hasText: 'Shop Kho' }).click();
+    await program.page.waitForFunction(() => document.querySelector('.tab.active .tab-title')?.textContent === 'Kho hàng');
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    const rgb = await pixelWhen(surface.x + surface.width / 2, surface.y + surface.height / 2, (seen) => near(seen, [0, 160, 120]));
+    assert.ok(near(rgb, [0, 160, 120]), `the page paints in the surface: ${rgb}`);
+    assert.equal(await program.page.inputValue('#address'), `${site.origin.replace('http://', '')}/kho-hang`);
+    assert.equal(await program.page.locator('.card.selected .card-name').innerText(), 'Shop Kho');
+    assert.match(await program.page.locator('.card.selected .status').innerText(), /Đang mở/);
+  });
+
+  test('a menu covers the page with its picture, and the page comes back when it closes', async () => {
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    await program.page.locator('#more').click();
+    await program.page.waitForFunction(() => !document.querySelector('#snapshot')!.hasAttribute('hidden'));
+    const snapshot = await program.page.locator('#snapshot img').getAttribute('src');
+    assert.match(snapshot ?? '', /^data:image\/png;base64,/, 'the cover shows a picture of the page');
+    await program.page.keyboard.press('Escape');
+    await program.page.mouse.click(surface.x + 20, surface.y + surface.height - 20);
+    assert.equal(await program.page.locator('.menu').count(), 0);
+    const rgb = await pixelWhen(surface.x + 40, surface.y + 40, (seen) => near(seen, [0, 160, 120]));
+    assert.ok(near(rgb, [0, 160, 120]), `the page shows again: ${rgb}`);
+  });
+
+  test('typing the first letters of a visited page completes and suggests it, and Enter opens it', async () => {
+    await program.page.locator('.card', { hasText: 'Shop Đơn' }).click();
+    await program.page.waitForFunction(() => document.querySelector('.tab.active .tab-title')?.textContent === 'Đơn hàng hôm nay');
+    await program.page.locator('.card', { hasText: 'Shop Kho' }).click();
+    await program.page.waitForFunction(() => document.querySelector('.tab.active .tab-title')?.textContent === 'Kho hàng');
+    const typed = `${site.origin.replace('http://', '')}/do`;
+    await program.page.locator('#address').click();
+    await program.page.keyboard.type(typed);
+    await program.page.waitForFunction((want) => document.querySelector<HTMLInputElement>('#address')!.value === want, `${typed}n-hang`);
+    const suggested = await program.page.locator('.suggest-row').first().innerText();
+    assert.match(suggested, /Đơn hàng hôm nay/, 'the visited page is the first suggestion, with its title');
+    await program.page.keyboard.press('Enter');
+    await program.page.waitForFunction(() => document.querySelector('.tab.active .tab-title')?.textContent === 'Đơn hàng hôm nay');
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    const rgb = await pixelWhen(surface.x + 40, surface.y + 40, (seen) => near(seen, [255, 200, 0]));
+    assert.ok(near(rgb, [255, 200, 0]), `the page loaded in the same tab: ${rgb}`);
+    assert.equal(await program.page.locator('.tab').count(), 1);
+  });
+});
