@@ -71,6 +71,19 @@ describe('the Shell in the program', { timeout: 60000 }, () => {
     assert.ok(near(rgb, [0, 160, 120]), `the page shows again: ${rgb}`);
   });
 
+  test('Ctrl+T typed into the page opens a tab with the cursor in the emptied address field', async () => {
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    await program.page.mouse.click(surface.x + 60, surface.y + 60);
+    await program.page.keyboard.press('Control+t');
+    await program.page.waitForFunction(() => document.querySelectorAll('.tab').length === 2);
+    await program.page.waitForFunction(() => document.activeElement?.id === 'address');
+    await program.page.waitForTimeout(300);
+    assert.equal(await program.page.evaluate(() => document.activeElement?.id), 'address', 'the page did not take the focus back');
+    assert.equal(await program.page.inputValue('#address'), '');
+    await program.page.keyboard.press('Control+w');
+    await program.page.waitForFunction(() => document.querySelectorAll('.tab').length === 1);
+  });
+
   test('typing the first letters of a visited page completes and suggests it, and Enter opens it', async () => {
     await program.page.locator('.card', { hasText: 'Shop Đơn' }).click();
     await program.page.waitForFunction(() => document.querySelector('.tab.active .tab-title')?.textContent === 'Đơn hàng hôm nay');
