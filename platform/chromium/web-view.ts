@@ -540,7 +540,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       fire((cdp) => host.openDevTools(cdp, targetId, at && { x: at.x / factor, y: at.y / factor }));
     },
     edit(command: EditCommand) {
-      fire(async (cdp, sessionId) => {
+      // In order with the page's other input: a copy after a select-all copies what it selected.
+      const run = () => withTab(async (cdp, sessionId) => {
         if (command === 'cut' || command === 'copy') await copySelection(cdp, sessionId);
         if (command === 'paste') {
           const text = await host.clipboard.readText();
@@ -552,6 +553,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         }
         view.focus();
       });
+      inputs = inputs.then(run).catch(() => {});
     },
     copyImageAt(x, y) {
       const factor = zoomFactor(zoom);
