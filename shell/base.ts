@@ -49,6 +49,11 @@ export async function confirmWithUser(message: string, detail?: string): Promise
   return window.confirm(detail ? `${message}\n\n${detail}` : message);
 }
 
+/** A failure's message as the Core wrote it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Runs after the next display frame. */
 export function afterFrame(run: () => void): number {
   return requestAnimationFrame(run);

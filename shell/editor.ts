@@ -1,7 +1,7 @@
 // The profile editor: name, platform, home page and picture of a new or existing profile, and the Shell
 // side of saving and deleting one.
 import type { ShopRecord } from '../bridge/types';
-import { $, confirmWithUser, esc, icon } from './base';
+import { $, confirmWithUser, errorText, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
 import { prettyUrl } from './omnibox';
 import { PLATFORMS, PLATFORM_URLS, platformSvg } from './platforms';
@@ -21,8 +21,6 @@ export const editorMessages = {
 };
 
 type Draft = Partial<ShopRecord> & { name: string; homeUrl: string; logo: string; icon: string };
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function previewCard(draft: Draft): string {
   return `${avatarHtml(draft as ShopRecord, 'lg')}
@@ -111,7 +109,7 @@ export function shopModal(container: HTMLElement, descriptor: ScreenDescriptor):
         draft.icon = picture;
         draw();
       })
-      .catch((error: unknown) => notify(message(error), 'error'));
+      .catch((error: unknown) => notify(errorText(error), 'error'));
   });
   draw();
 }
@@ -128,7 +126,7 @@ export async function saveShop(draft: Draft, button: HTMLButtonElement): Promise
   try {
     saved = await bridgeHandle().saveShop(draft);
   } catch (error) {
-    notify(message(error), 'error');
+    notify(errorText(error), 'error');
     button.disabled = false;
     return;
   }
@@ -151,7 +149,7 @@ export async function deleteShop(shop: ShopRecord): Promise<void> {
   try {
     await bridgeHandle().deleteShop(shop.id);
   } catch (error) {
-    notify(message(error), 'error');
+    notify(errorText(error), 'error');
     return;
   }
   S.shops = S.shops.filter((other) => other.id !== shop.id);

@@ -1,7 +1,7 @@
 // The Shell page's entry: the frame, the start-up order, the page-wide wiring and the reactions to the
 // Core's events. Each region is drawn by its own module from the one state record.
 import type { BrowserTabsEvent } from '../bridge/types';
-import { $, esc, icon, store } from './base';
+import { $, errorText, esc, icon, store } from './base';
 import { bridgeHandle } from './bridge';
 import './editor';
 import { focusAddress } from './omnibox';
@@ -10,8 +10,6 @@ import { S, railBounds, storeKeys } from './state';
 import { closeModal, modalFrame, notify, screens, syncBounds } from './surface';
 import { applyTheme } from './theme';
 import { onAction, renderMain, renderTabs, renderToolbar } from './workspace';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // Screens whose subsystems are not in this build say so instead of opening empty.
 const comingScreen = (title: string) => (container: HTMLElement) => {
@@ -176,7 +174,7 @@ export async function boot(): Promise<void> {
     S.dataPath = state.dataPath;
     S.appVersion = state.appVersion;
   } catch (error) {
-    notify(message(error), 'error');
+    notify(errorText(error), 'error');
   }
   S.loading = false;
   const remembered = store.get(storeKeys.lastProfile);
@@ -187,5 +185,5 @@ export async function boot(): Promise<void> {
 }
 
 void boot().catch((error: unknown) => {
-  document.body.textContent = message(error);
+  document.body.textContent = errorText(error);
 });

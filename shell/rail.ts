@@ -1,7 +1,7 @@
 // The profile rail: profiles grouped by platform, selection, reordering by drag, the card menu and the
 // hover warm-up.
 import type { ShopRecord } from '../bridge/types';
-import { $, $$, afterFrame, esc, icon, store } from './base';
+import { $, $$, afterFrame, errorText, esc, icon, store } from './base';
 import { bridgeHandle } from './bridge';
 import { deleteShop } from './editor';
 import { initials, platformOf, platformSvg, profileColor } from './platforms';
@@ -109,7 +109,7 @@ export function selectShop(shopId: string | null): void {
       S.nav[shopId] = state;
       renderToolbar();
     })
-    .catch((error: unknown) => notify(error instanceof Error ? error.message : String(error), 'error'));
+    .catch((error: unknown) => notify(errorText(error), 'error'));
   syncBounds();
 }
 
@@ -180,7 +180,7 @@ async function drop(): Promise<void> {
   } catch (error) {
     S.shops = before;
     renderRail();
-    notify(error instanceof Error ? error.message : String(error), 'error');
+    notify(errorText(error), 'error');
   }
 }
 
