@@ -49,5 +49,18 @@ await new Promise((resolve) => setTimeout(resolve, 3000));
 const asleep = { ...memory(), detail: detail() };
 console.log(`ten awake tabs: ${awake.mb.toFixed(0)} MB PSS in ${awake.processes} processes (${awake.detail})`);
 console.log(`one awake, nine asleep: ${asleep.mb.toFixed(0)} MB PSS in ${asleep.processes} processes (${asleep.detail})`);
+
+// A profile that opens with twenty saved tabs: only the active one is loaded, the others wait.
+const restored = await call<ShopRecord>('saveShop', { name: 'Restored', homeUrl: `${site.origin}/p/0` });
+const saved = Array.from({ length: 20 }, (_, i) => ({ url: `${site.origin}/p/${i % 10}`, title: `Sản phẩm ${i}`, favicon: '' }));
+const file = path.join(program.dataDir, 'open-tabs.json');
+fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), [restored.id]: { tabs: saved, activeIndex: 0 } }));
+await call('setActiveBrowser', restored.id);
+await until((event) => event.shopId === restored.id && event.tabs.length === 20 && !event.tabs[0]!.isLoading && event.tabs[0]!.title.startsWith('Sản phẩm'));
+await new Promise((resolve) => setTimeout(resolve, 3000));
+const restoredFolder = path.join(program.dataDir, 'Partitions', `shop-${restored.id}`);
+const restoredPids = processesOf(restoredFolder);
+const restoredMb = restoredPids.reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+console.log(`a profile restored with twenty tabs, one loaded: ${restoredMb.toFixed(0)} MB PSS in ${restoredPids.length} processes`);
 await program.stop();
 await site.close();

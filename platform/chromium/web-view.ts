@@ -328,6 +328,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   const withTab = <T>(work: (cdp: CdpConnection, sessionId: string) => Promise<T>): Promise<T> =>
     destroyed ? Promise.reject(new Error('The web view was destroyed')) : ensureTab().then(({ cdp, sessionId }) => work(cdp, sessionId));
   const fire = (work: (cdp: CdpConnection, sessionId: string) => Promise<unknown>) => void withTab(work).catch(() => {});
+  // Settings that the tab's setup applies anyway, and acts that need a page: nothing to do before it exists.
+  const fireIfOpen = (work: (cdp: CdpConnection, sessionId: string) => Promise<unknown>) => {
+    if (tab) fire(work);
+  };
 
   const startScreencast = (cdp: CdpConnection, sessionId: string) => {
     screencasting = true;
@@ -340,7 +344,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   };
   let closable = false;
   const goBy = (step: number) =>
-    fire(async (cdp, sessionId) => {
+    fireIfOpen(async (cdp, sessionId) => {
       const answer = await cdp.send<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory', {}, sessionId);
       const index = answer.currentIndex + step;
       const entry = index >= hiddenEntries(answer) ? answer.entries[index] : undefined;
@@ -446,7 +450,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       bounds = { ...next };
       if (visible) place();
       if (resized)
-        fire(async (cdp, sessionId) => {
+        fireIfOpen(async (cdp, sessionId) => {
           await metrics(cdp, sessionId);
           if (visible) await startScreencast(cdp, sessionId);
         });
@@ -455,7 +459,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (next === visible || destroyed) return;
       visible = next;
       place();
-      fire(async (cdp, sessionId) => {
+      (visible ? fire : fireIfOpen)(async (cdp, sessionId) => {
         if (visible) {
           // A headless browser paints only its front page; the view shown last must end up in front,
           // also when the tab of a view shown and hidden just before is made later.
@@ -496,10 +500,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       commits.delete(answer.loaderId);
     },
     reload(ignoreCache = false) {
-      fire((cdp, sessionId) => cdp.send('Page.reload', { ignoreCache }, sessionId));
+      fireIfOpen((cdp, sessionId) => cdp.send('Page.reload', { ignoreCache }, sessionId));
     },
     stop() {
-      fire((cdp, sessionId) => cdp.send('Page.stopLoading', {}, sessionId));
+      fireIfOpen((cdp, sessionId) => cdp.send('Page.stopLoading', {}, sessionId));
     },
     goBack: () => goBy(-1),
     goForward: () => goBy(1),
@@ -508,7 +512,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     clearHistory() {
       history = { index: 0, count: 1 };
       historyGeneration++;
-      fire(async (cdp, sessionId) => {
+      fireIfOpen(async (cdp, sessionId) => {
         await cdp.send('Page.resetNavigationHistory', {}, sessionId);
         await refreshHistory(cdp, sessionId);
       });
@@ -521,7 +525,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     getZoomLevel: () => zoom,
     setZoomLevel(level) {
       zoom = level;
-      fire(async (cdp, sessionId) => {
+      fireIfOpen(async (cdp, sessionId) => {
         await metrics(cdp, sessionId);
         if (visible) await startScreencast(cdp, sessionId);
       });
@@ -632,10 +636,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       events.emit('render-process-gone', 'killed');
     },
   };
-  // Created at once, as a native view would be; its first page is blank.
-  fire(async (cdp, sessionId) => {
-    if (visible) await startScreencast(cdp, sessionId);
-  });
+  // The tab is made on first use: a view that is neither shown nor loaded (a tab restored for later)
+  // costs no page process.
   return view;
 }
 
