@@ -140,7 +140,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let historyGeneration = 0;
   const refreshHistory = async (cdp: CdpConnection, sessionId: string, current?: string) => {
     const generation = historyGeneration;
-    for (let tries = 0; tries < 4; tries++) {
+    for (let tries = 0; tries < 12; tries++) {
       const answer = await cdp
         .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sessionId)
         .catch(() => null);
