@@ -136,18 +136,32 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   };
 
   // The engine can answer with the entry before a navigation it has just told of: asked again then.
-  // An answer asked for before the history was cleared is stale once it arrives.
+  // An answer asked for before the history was cleared, or a navigation that a newer one followed, is stale.
   let historyGeneration = 0;
+  let navigations = 0;
+  let latestHistory: Promise<void> = Promise.resolve();
+  /** Once the newest refresh has its answer (a refresh cut short by a newer navigation knows nothing). */
+  const historySettled = async () => {
+    let seen: Promise<void>;
+    do {
+      seen = latestHistory;
+      await seen;
+    } while (seen !== latestHistory);
+  };
   const refreshHistory = async (cdp: CdpConnection, sessionId: string, current?: string) => {
     const generation = historyGeneration;
+    const navigation = navigations;
     for (let tries = 0; tries < 12; tries++) {
       const answer = await cdp
         .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory', {}, sessionId)
         .catch(() => null);
-      if (!answer || generation !== historyGeneration) return;
-      const first = hiddenEntries(answer);
-      history = { index: answer.currentIndex - first, count: answer.entries.length - first };
-      if (current === undefined || answer.entries[answer.currentIndex]?.url === current) return;
+      if (generation !== historyGeneration || navigation !== navigations) return;
+      // Asked while the page changes process, the engine can refuse: asked again then too.
+      if (answer) {
+        const first = hiddenEntries(answer);
+        history = { index: answer.currentIndex - first, count: answer.entries.length - first };
+        if (current === undefined || answer.entries[answer.currentIndex]?.url === current) return;
+      }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   };
@@ -167,12 +181,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
-      // Told once the back and forward state is known, so that listeners read it fresh.
-      const history = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : frame.url);
+      // Told once the back and forward state is known, so that listeners read it fresh, and in order.
+      navigations++;
+      latestHistory = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : frame.url);
       if (!frame.unreachableUrl) {
         url = frame.url;
         const navigated = url;
-        told = history.then(() => events.emit('did-navigate', navigated));
+        told = told.then(historySettled).then(() => events.emit('did-navigate', navigated));
       }
       // Remembered too: the notice can come before the answer to the load that caused it.
       committedLoaders.add(frame.loaderId);
