@@ -249,7 +249,13 @@ export function bindOmnibox(): void {
     wrapper.classList.add('focused');
     if (!freshFocus) field.value = activeTab()?.url ?? field.value;
     freshFocus = false;
-    afterFrame(() => field.select());
+    // Selected at once, so that a letter typed straight after the click replaces the address; and once
+    // more after the click's own caret placing, unless something was typed meanwhile.
+    field.select();
+    const shown = field.value;
+    afterFrame(() => {
+      if (document.activeElement === field && field.value === shown) field.select();
+    });
     prefetchSnapshot();
   });
   field.addEventListener('blur', () => {
