@@ -10,11 +10,18 @@ import { emitTabs, openedProfiles, type Tab } from './tabs';
 export const placeholderPage = 'data:text/html,';
 
 let sweepTimer: ReturnType<typeof setInterval> | null = null;
-const sleepingViews = new WeakSet<WebView>();
+// The placeholder's load of each sleeping web view, settled either way.
+const placeholderLoads = new WeakMap<WebView, Promise<void>>();
 
-/** True once for a web view put to sleep: it is being woken now. */
-export function wakesFromSleep(view: WebView): boolean {
-  return sleepingViews.delete(view);
+/**
+ * For a web view put to sleep, once, as it is woken: its placeholder's load, which the page's own load
+ * must follow (a load started before the placeholder has committed can be cut short by it). Null for
+ * a view that was not asleep.
+ */
+export function wakeFromSleep(view: WebView): Promise<void> | null {
+  const placeholder = placeholderLoads.get(view) ?? null;
+  placeholderLoads.delete(view);
+  return placeholder;
 }
 
 /** `QMR_SLEEP_TEST_SECONDS` makes sleeping observable: a sweep every 3 s, and its number as the idle limit. */
@@ -54,13 +61,13 @@ export function sleepTab(shopId: string, tab: Tab): boolean {
   tab.__savedTitle = view.title();
   tab.__savedFavicon = tab.__favicon;
   tab.__lazy = true;
-  sleepingViews.add(view);
-  view
+  const placeholder = view
     .loadUrl(placeholderPage)
     .then(() => view.clearHistory())
     .catch(() => {
       // The tab counts as asleep all the same.
     });
+  placeholderLoads.set(view, placeholder);
   emitTabs(shopId);
   return true;
 }

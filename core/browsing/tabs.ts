@@ -12,7 +12,7 @@ import { defaultHomeAddress, normalizeAddress } from './address';
 import { showContextMenu } from './context-menu';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
-import { wakesFromSleep } from './sleeping';
+import { wakeFromSleep } from './sleeping';
 import { handleShortcut, sendShortcut } from './shortcuts';
 
 export interface Tab {
@@ -141,12 +141,13 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
       const url = tab.__pendingUrl || address;
       if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
       // A tab woken from sleep starts afresh: not even its placeholder is a step back.
-      const waking = wakesFromSleep(view);
+      const placeholder = wakeFromSleep(view);
       void ready
         .then(async () => {
+          await placeholder;
           if (view.isDestroyed()) return;
           await view.loadUrl(url);
-          if (waking && !view.isDestroyed()) view.clearHistory();
+          if (placeholder && !view.isDestroyed()) view.clearHistory();
         })
         .catch((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
