@@ -7,7 +7,7 @@ import './editor';
 import { focusAddress } from './omnibox';
 import { bindRail, renderRail, selectShop } from './rail';
 import { S, railBounds, storeKeys } from './state';
-import { closeModal, modalFrame, notify, screens, syncBounds } from './surface';
+import { closeMenu, closeModal, modalFrame, notify, screens, syncBounds } from './surface';
 import { applyTheme } from './theme';
 import { onAction, renderMain, renderTabs, renderToolbar } from './workspace';
 
@@ -91,6 +91,8 @@ function bindShell(): void {
     if (((event.ctrlKey || event.metaKey) && letter === 'l') || event.key === 'F6' || (event.altKey && letter === 'd')) {
       event.preventDefault();
       focusAddress();
+    } else if (event.key === 'Escape' && $('.menu')) {
+      closeMenu();
     } else if (event.key === 'Escape' && S.modal) {
       closeModal();
     }

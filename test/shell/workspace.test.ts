@@ -36,6 +36,9 @@ describe('the cover', () => {
     await page.waitForFunction(() => !document.querySelector('#snapshot')!.hasAttribute('hidden'));
     assert.equal((await visibleCalls(page)).at(-1), false);
     assert.equal(await page.locator('#snapshot').evaluate((layer) => layer.classList.contains('dim')), false);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.menu').count(), 0, 'Escape closes a menu');
+    await page.locator('#more').click();
     await page.mouse.click(600, 500);
     assert.equal(await page.locator('.menu').count(), 0);
     assert.equal((await visibleCalls(page)).at(-1), true);
