@@ -40,12 +40,12 @@ export const store = {
   },
 };
 
-type HostConfirm = (request: { kind: 'confirm'; message: string; detail?: string }) => Promise<boolean>;
+type HostConfirm = (message: string, detail?: string) => Promise<boolean>;
 
-/** The system's confirmation: the host's own where it draws one, else the browser's. */
+/** The system's confirmation: the host's where it offers one, else the browser's. */
 export async function confirmWithUser(message: string, detail?: string): Promise<boolean> {
-  const hostDialog = (window as unknown as { __quenmoraDialog?: HostConfirm }).__quenmoraDialog;
-  if (hostDialog) return (await hostDialog({ kind: 'confirm', message, detail })) === true;
+  const hostConfirm = (window as unknown as { __quenmoraConfirm?: HostConfirm }).__quenmoraConfirm;
+  if (hostConfirm) return hostConfirm(message, detail);
   return window.confirm(detail ? `${message}\n\n${detail}` : message);
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvents, Platform, WindowOptions } from '../port';
+import type { AppEvents, AppWindow, Platform, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { createDevToolsRelay } from './devtools';
 import { createDialogs } from './dialogs';
@@ -129,8 +129,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     windows: {
       create(windowOptions: WindowOptions) {
         const id = ++windowCount;
-        const window = windowOptions.bridge
-          ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript)
+        const confirm = (message: string, detail?: string) => dialogs.confirm(window, { message, ...(detail ? { detail } : {}) });
+        const window: AppWindow = windowOptions.bridge
+          ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript, confirm)
           : createPageWindow(id, executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
         windowsOpen.add(window);
         if (windowOptions.bridge) engine.setWindow(window);

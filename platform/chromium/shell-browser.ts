@@ -106,6 +106,8 @@ export function createShellWindow(
   options: WindowOptions,
   bridge: BridgeEndpoint,
   exposureScript: string,
+  /** The host's confirmation (drawn, or scripted for automation), which the Shell page asks for. */
+  confirm: (message: string, detail?: string) => Promise<boolean>,
 ): AppWindow {
   const { context, page, cdp, windowId } = shell;
   const events = createEmitter<WindowEvents>();
@@ -143,6 +145,10 @@ export function createShellWindow(
     });
     await page.exposeBinding('__quenmoraInput', async (source, viewId: unknown, input: unknown) => {
       if (fromShellPage(source.frame)) (shell.surface as ReturnType<typeof createSurfaceChannel>).input(Number(viewId), input as SurfaceInput);
+    });
+    await page.exposeBinding('__quenmoraConfirm', async (source, message: unknown, detail: unknown) => {
+      if (!fromShellPage(source.frame)) return false;
+      return confirm(String(message ?? ''), typeof detail === 'string' ? detail : undefined);
     });
     await page.exposeBinding('__quenmoraList', async (source, folder: unknown) => {
       if (!fromShellPage(source.frame) || !pickerIsOpen()) throw new Error(cannotListMessage);

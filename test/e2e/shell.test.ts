@@ -102,4 +102,15 @@ describe('the Shell in the program', { timeout: 60000 }, () => {
     assert.ok(near(rgb, [255, 200, 0]), `the page loaded in the same tab: ${rgb}`);
     assert.equal(await program.page.locator('.tab').count(), 1);
   });
+
+  test('deleting a profile from its card asks the host’s confirmation, and removes it once accepted', async () => {
+    await program.page.locator('.card', { hasText: 'Shop Đơn' }).click({ button: 'right' });
+    await program.page.locator('.menu-item', { hasText: 'Xóa profile' }).click();
+    await program.page.waitForTimeout(300);
+    await program.page.keyboard.press('Enter');
+    await program.page.waitForSelector('#notice.success');
+    assert.equal(await program.page.locator('.card', { hasText: 'Shop Đơn' }).count(), 0);
+    const state = await call<{ shops: ShopRecord[] }>('getState');
+    assert.deepEqual(state.shops.map((shop) => shop.name), ['Shop Kho']);
+  });
 });

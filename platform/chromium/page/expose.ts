@@ -14,7 +14,9 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   const key = scope.__quenmoraKey as Binding | undefined;
   const list = scope.__quenmoraList as Binding | undefined;
   const input = scope.__quenmoraInput as Binding | undefined;
+  const confirm = scope.__quenmoraConfirm as Binding | undefined;
   delete scope.__quenmoraInput;
+  delete scope.__quenmoraConfirm;
   delete scope.__quenmoraCall;
   delete scope.__quenmoraKey;
   delete scope.__quenmoraList;
@@ -32,6 +34,11 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   Object.defineProperty(window, '__quenmoraSurface', { ...fixed, value: surface });
   Object.defineProperty(window, '__quenmoraDialog', { ...fixed, value: (request: DialogRequest) => openDialog(request, lister) });
   Object.defineProperty(window, '__quenmoraMenu', { ...fixed, value: openMenu });
+  // The Shell's own confirmations are the host's: drawn like its other dialogs, scripted for automation.
+  Object.defineProperty(window, '__quenmoraConfirm', {
+    ...fixed,
+    value: async (message: string, detail?: string) => (confirm ? (await confirm(message, detail)) === true : false),
+  });
 
   // Browser keys the Core may handle while the Shell has the focus. An app window would otherwise act
   // on some of them itself (Ctrl+W closes it, F5 reloads the Shell).
