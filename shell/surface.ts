@@ -103,7 +103,7 @@ export function closeMenu(): void {
   uncover('menu');
 }
 
-/** What draws each screen; the Parts that own a screen register it here. */
+/** What draws each screen; the module that owns a screen registers it here. */
 export type ScreenFunction = (container: HTMLElement, descriptor: ScreenDescriptor) => void;
 export const screens: Partial<Record<ScreenDescriptor['type'], ScreenFunction>> = {};
 
