@@ -267,6 +267,18 @@ export function openMenu(x: number, y: number, items: MenuItem[], align: 'left' 
   const top = Math.max(margin, Math.min(y, window.innerHeight - box.height - margin));
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
+  // The keyboard works the menu too: arrows move between the items that can be chosen, Enter chooses.
+  menu.tabIndex = -1;
+  menu.focus({ preventScroll: true });
+  menu.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const rows = $$<HTMLButtonElement>('.menu-item:not(:disabled)', menu);
+    if (!rows.length) return;
+    const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    rows[at < 0 ? (step > 0 ? 0 : rows.length - 1) : (at + step + rows.length) % rows.length]!.focus();
+  });
   backdrop.addEventListener('pointerdown', closeMenu);
   backdrop.addEventListener('contextmenu', (event) => {
     event.preventDefault();

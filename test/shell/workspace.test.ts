@@ -183,6 +183,18 @@ describe('the tab strip', () => {
     await items.nth(1).click();
     await page.waitForTimeout(50);
     assert.deepEqual((await callsOf(page, 'activateTab', 'browserAction')).map((call) => `${call.name} ${call.args[0]}`), ['activateTab a', 'browserAction reload']);
+    // The keyboard: down to the first item, up wraps to the last, up again to "Đóng thẻ", and Enter.
+    // The simulated Core now reports its own tab for the profile.
+    const shown = page.locator('.tab').first();
+    const id = await shown.getAttribute('data-tab');
+    await shown.click({ button: 'right' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    const focused = () => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+    assert.match(await focused(), /^Mở lại tab đã đóng/);
+    for (let presses = 0; presses < 6 && !/^Đóng thẻ/.test(await focused()); presses++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    assert.deepEqual((await callsOf(page, 'closeTab')).map((call) => call.args[0]), [id]);
   });
 });
 
