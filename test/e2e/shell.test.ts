@@ -71,6 +71,14 @@ describe('the Shell in the program', { timeout: 60000 }, () => {
     assert.ok(near(rgb, [0, 160, 120]), `the page shows again: ${rgb}`);
   });
 
+  test('after the Shell page loads again, the page shown paints again in the surface', async () => {
+    await program.page.reload();
+    await program.page.waitForFunction(() => document.querySelector('.tab.active .tab-title')?.textContent === 'Kho hàng');
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    const rgb = await pixelWhen(surface.x + 50, surface.y + 50, (seen) => near(seen, [0, 160, 120]));
+    assert.ok(near(rgb, [0, 160, 120]), `painted again: ${rgb}`);
+  });
+
   test('Ctrl+T typed into the page opens a tab with the cursor in the emptied address field', async () => {
     const surface = (await program.page.locator('#surface').boundingBox())!;
     await program.page.mouse.click(surface.x + 60, surface.y + 60);
