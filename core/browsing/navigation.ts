@@ -3,7 +3,7 @@ import type { BrowserState } from '../../bridge/types';
 import { host } from '../host';
 import { findShop } from '../store';
 import { asText } from '../values';
-import { defaultHomeAddress, normalizeAddress } from './address';
+import { normalizeAddress } from './address';
 import { activeShopId, activeTabView, currentBrowserState, newTab } from './tabs';
 
 export function navigate(text: unknown, inNewTab: unknown = false): string | true | null {
@@ -37,8 +37,8 @@ export function browserAction(action: unknown): BrowserState | null {
       view.stop();
       break;
     case 'home': {
-      const homeUrl = findShop(shopId)?.homeUrl;
-      view.loadUrl(normalizeAddress(homeUrl || defaultHomeAddress)).catch(() => {});
+      // An empty home page gives the default home address.
+      view.loadUrl(normalizeAddress(findShop(shopId)?.homeUrl)).catch(() => {});
       break;
     }
     case 'open-external': {

@@ -5,7 +5,7 @@ import { tabsSessionPath } from '../data-dir';
 import { isRecordableUrl } from '../history/store';
 import { readJson, writeJson } from '../json-file';
 import { isRecord } from '../values';
-import { defaultHomeAddress, normalizeAddress } from './address';
+import { normalizeAddress } from './address';
 import { loadedAddress, openedProfiles, type Tab } from './tabs';
 
 export interface SavedTab {
@@ -77,7 +77,7 @@ export function saveOpenTabsNow(): void {
 }
 
 /** A profile's saved tabs with its active position; null when nothing usable was saved. */
-export function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } | null {
+function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } | null {
   const saved = readSaved();
   const entry = Object.hasOwn(saved, shopId) ? saved[shopId] : null;
   if (!isRecord(entry)) return null;
@@ -97,7 +97,7 @@ export function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: nu
 export function restoredTabsFor(shop: ShopRecord): { tabs: SavedTab[]; activeIndex: number } {
   return (
     savedTabsOf(shop.id) ?? {
-      tabs: [{ url: normalizeAddress(shop.homeUrl || defaultHomeAddress), title: '', favicon: '' }],
+      tabs: [{ url: normalizeAddress(shop.homeUrl), title: '', favicon: '' }],
       activeIndex: 0,
     }
   );

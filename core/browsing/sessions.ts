@@ -9,8 +9,8 @@ import { host } from '../host';
 import { requireSafeProfileId } from '../profile-id';
 import { readSettings } from '../settings';
 import { findShop } from '../store';
-import { defaultHomeAddress, normalizeAddress } from './address';
-import { savedTabsOf } from './open-tabs';
+import { normalizeAddress } from './address';
+import { restoredTabsFor } from './open-tabs';
 import { activeShopId, tabOrderOf } from './tabs';
 
 /**
@@ -128,8 +128,9 @@ export function warmProfile(shopId: unknown): boolean {
   if (!readSettings().preloadOnHover || !id || tabOrderOf(id).length > 0) return false;
   const shop = findShop(id);
   if (!shop) return false;
-  const saved = savedTabsOf(id);
-  const url = saved?.tabs[saved.activeIndex]?.url ?? (shop.homeUrl ? normalizeAddress(shop.homeUrl) : defaultHomeAddress);
+  // The tab that opening the profile would load.
+  const { tabs, activeIndex } = restoredTabsFor(shop);
+  const url = tabs[activeIndex]!.url;
   try {
     const name = partitionFor(id);
     const session = host().engine.session(name);

@@ -8,7 +8,7 @@ import { host } from '../host';
 import { currentMainWindow } from '../main-window';
 import { messages } from '../shops';
 import { findShop } from '../store';
-import { defaultHomeAddress, normalizeAddress } from './address';
+import { normalizeAddress } from './address';
 import { showContextMenu } from './context-menu';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
@@ -105,7 +105,7 @@ export function tabAddress(tab: Tab): string {
 export function newTab(shopId: string, address = '', options: NewTabOptions = {}): string {
   const shop = findShop(shopId);
   if (!shop) throw new Error(messages.notFound);
-  const url = address ? normalizeAddress(address) : defaultHomeAddress;
+  const url = normalizeAddress(address);
   const { focusAddress, ...creation } = options;
   const tabId = createTab(shop, url, creation);
   if (focusAddress) sendShortcut('focus-address-new');
@@ -280,7 +280,7 @@ export function closeTab(shopId: string, tabId: string): true | null {
   if (set.order.length === 0) {
     set.activeTabId = null;
     const shop = findShop(shopId);
-    if (shop) createTab(shop, normalizeAddress(shop.homeUrl || defaultHomeAddress));
+    if (shop) createTab(shop, normalizeAddress(shop.homeUrl));
     else emitTabs(shopId);
   } else if (set.activeTabId) {
     activateTab(shopId, set.activeTabId);
