@@ -9,8 +9,6 @@ import { S, storeKeys } from './state';
 import { notify, openModal, syncBounds } from './surface';
 import { openMenu, renderMain, renderToolbar } from './workspace';
 
-export { hashString, initials, platformSvg, profileColor } from './platforms';
-
 const avatarSizes = { rail: 34, lg: 44, chip: 26 } as const;
 
 export function avatarHtml(shop: ShopRecord, size: 'lg' | 'chip' | null = null): string {

@@ -77,11 +77,13 @@ const rules: Rule[] = [
   { matches: (k, ctrl) => ctrl && k === '0', act: (id) => zoomBy(id, null) },
 ];
 
+// Letters compare in lower case (Shift gives upper case); named keys compare exactly.
+const keyName = (input: KeyInput) => (input.key.length === 1 ? input.key.toLowerCase() : input.key);
+
 export function handleShortcut(shopId: string, input: KeyInput): boolean {
   if (input.type !== 'keyDown') return false;
   const ctrl = input.control || input.meta;
-  // Letters compare in lower case (Shift gives upper case); named keys compare exactly.
-  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
+  const key = keyName(input);
   const rule = rules.find((candidate) => candidate.matches(key, ctrl, input));
   if (!rule) return false;
   try {
@@ -95,7 +97,7 @@ export function handleShortcut(shopId: string, input: KeyInput): boolean {
 // The keys the Shell page passes on while it has the focus; Ctrl+L puts the cursor in the address bar.
 function isShellShortcut(input: KeyInput): boolean {
   const ctrl = input.control || input.meta;
-  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
+  const key = keyName(input);
   if (key === 'F5') return true;
   return ctrl && !input.alt && (['t', 'w', 'r', 'l'].includes(key) || /^[1-9]$/.test(key));
 }

@@ -57,6 +57,7 @@ const controls = {
   emit: (_name: EventName, _payload: unknown) => {},
 };
 (window as unknown as { __preview: typeof controls }).__preview = controls;
+export type PreviewControls = typeof controls;
 
 let tabCounter = 0;
 const listeners = new Map<EventName, Set<(payload: unknown) => void>>();

@@ -433,7 +433,6 @@ describe('web views', limit, () => {
         await host.page.waitForTimeout(200);
       };
       await popup();
-      await host.page.screenshot({ path: path.join(tempFolder(), 'menu.png') });
       // Down twice: the disabled item is passed over.
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('ArrowDown');
@@ -507,7 +506,6 @@ describe('web views', limit, () => {
       const picked = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title !== '…');
       await host.page.mouse.click(bounds.x + 20, bounds.y + 18);
       await host.page.waitForTimeout(200);
-      await host.page.screenshot({ path: path.join(tempFolder(), 'select.png') });
       // Down from the chosen first option: Hà Nội, then past the disabled Hải Phòng to Quảng Ninh.
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('ArrowDown');

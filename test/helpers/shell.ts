@@ -4,6 +4,9 @@ import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { servePreview } from '../../scripts/preview.mjs';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import type { PreviewControls } from '../../shell/preview/bridge';
+
+export type { PreviewControls };
 
 let browser: Promise<Browser> | null = null;
 let preview: Promise<{ server: { close(): void }; url: string }> | null = null;
@@ -26,19 +29,6 @@ export interface PreviewOptions {
   setup?: (controls: PreviewControls) => void;
 }
 
-export interface PreviewControls {
-  delays: Record<string, number>;
-  failures: Record<string, string>;
-  calls: { name: string; args: unknown[] }[];
-  confirmAnswer: boolean | null;
-  shops: any[];
-  history: any[];
-  tabs: Record<string, { activeTabId: string | null; tabs: any[] }>;
-  active: string | null;
-  visible: boolean;
-  bounds: { x: number; y: number; width: number; height: number };
-  emit(name: string, payload: unknown): void;
-}
 
 export async function openPreview(options: PreviewOptions = {}): Promise<Page> {
   browser ??= chromium.launch({ executablePath: findChromium()!, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

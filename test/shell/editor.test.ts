@@ -31,7 +31,7 @@ describe('creating and editing', () => {
     assert.equal(draft!.logo, 'shopee');
     assert.equal(draft!.homeUrl, 'https://banhang.shopee.vn/');
     assert.equal(await page.locator('#modal').count(), 0);
-    const created = await controls(page, (c) => c.shops.at(-1).id);
+    const created = await controls(page, (c) => c.shops.at(-1)!.id);
     assert.equal(await page.locator('.card.selected').getAttribute('data-shop'), created);
   });
 
