@@ -31,3 +31,15 @@ console.log(`suggest over ${loadHistory().size} entries: median ${at(0.5)} ms, 9
 const saving = performance.now();
 saveHistoryNow();
 console.log(`saving the history: ${(performance.now() - saving).toFixed(1)} ms`);
+
+// The same number of entries on 5,000 different sites: one host row each.
+const spread = freshCore();
+spread.writeRaw('history.json', JSON.stringify(entries.map((entry, i) => ({ ...entry, url: `https://s${i}.shop${i % 7}.vn/` }))));
+const spreadTimes: number[] = [];
+for (let i = 0; i < 200; i++) {
+  const started = performance.now();
+  suggestHistory(['s', 'sh', 'shop'][i % 3]);
+  spreadTimes.push(performance.now() - started);
+}
+spreadTimes.sort((a, b) => a - b);
+console.log(`suggest over 5000 entries on 5000 sites: median ${spreadTimes[100]!.toFixed(2)} ms (200 queries)`);

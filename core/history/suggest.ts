@@ -51,6 +51,7 @@ export function suggestHistory(query: unknown, limit = 8): SuggestionAnswer {
 
   const candidates: Candidate[] = [];
   const groups = new Map<string, HostGroup>();
+  const roots = new Map<string, Candidate>();
   for (const entry of loadHistory().values()) {
     const { bare, host, ftitle } = foldedOf(entry);
     const visits = Number(entry.visitCount) || 1;
@@ -60,26 +61,24 @@ export function suggestHistory(query: unknown, limit = 8): SuggestionAnswer {
     group.visits += visits;
     group.lastVisit = Math.max(group.lastVisit, lastVisit);
     if (!group.favicon && entry.favicon) group.favicon = entry.favicon;
-    if (bare === host || bare === `${host}/`) group.title = entry.title ?? '';
+    const isRoot = bare === host || bare === `${host}/`;
+    if (isRoot) group.title = entry.title ?? '';
 
     const addressScore = bare.startsWith(needle) ? 120 : labelStarts(host, needle) ? 80 : bare.includes(needle) ? 40 : 0;
     const score = Math.max(addressScore, titleScore(ftitle, words));
     if (score === 0) continue;
     const frequencyBonus = Math.min(40, 10 * Math.log2(visits + 1));
-    candidates.push({
-      url: entry.url,
-      title: entry.title ?? '',
-      favicon: entry.favicon ?? '',
-      score: score + frequencyBonus + recencyBonus(lastVisit, now),
-      bare,
-    });
+    const candidate = { url: entry.url, title: entry.title ?? '', favicon: entry.favicon ?? '', score: score + frequencyBonus + recencyBonus(lastVisit, now), bare };
+    candidates.push(candidate);
+    // The first root page of each site, which its host row merges into.
+    if (isRoot && !roots.has(host)) roots.set(host, candidate);
   }
 
   for (const [host, group] of groups) {
     if (!host || !(host.startsWith(needle) || labelStarts(host, needle))) continue;
     const score =
       (host.startsWith(needle) ? 130 : 85) + Math.min(50, 12 * Math.log2(group.visits + 1)) + recencyBonus(group.lastVisit, now);
-    const root = candidates.find((candidate) => candidate.bare === host || candidate.bare === `${host}/`);
+    const root = roots.get(host);
     if (root) root.score = Math.max(root.score, score);
     else {
       candidates.push({ url: `${hostRowScheme}${host}/`, title: group.title || host, favicon: group.favicon, score, bare: `${host}/` });
