@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempFolder } from '../test/helpers/core';
-import { startProgram } from '../test/helpers/program';
+import { callBridge, startProgram } from '../test/helpers/program';
 import { serveSite } from '../test/helpers/sites';
 
 const keystrokes = Number(process.argv[2] ?? 60);
@@ -27,7 +27,7 @@ fs.writeFileSync(
 const site = await serveSite({ '/': '<title>Trang</title>' });
 const program = await startProgram({ dataDir });
 const { page } = program;
-await page.evaluate((home) => (globalThis as any).quenmora.saveShop({ name: 'Bench', homeUrl: home }), `${site.origin}/`);
+await callBridge(page, 'saveShop', { name: 'Bench', homeUrl: `${site.origin}/` });
 await page.reload();
 await page.waitForSelector('.tab.active');
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserTabsEvent, ShopRecord } from '../bridge/types';
 import { processesOf, pssKb } from '../test/helpers/processes';
-import { startProgram } from '../test/helpers/program';
+import { callBridge, startProgram } from '../test/helpers/program';
 import { serveSite } from '../test/helpers/sites';
 
 // A page of the weight of a shop's product list: a few thousand elements and some script data.
@@ -14,8 +14,7 @@ const shopPage = (n: number) => `<title>Sản phẩm ${n}</title><style>li{paddi
 </script>`;
 const site = await serveSite(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`/p/${i}`, shopPage(i)])));
 const program = await startProgram({ env: { QMR_SLEEP_TEST_SECONDS: '3' } });
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  program.page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
+const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
 await program.page.evaluate(() => {
   const scope = globalThis as any;
   scope.lastTabs = null;

@@ -3,7 +3,7 @@
 // Run: npx tsx scripts/screenshots.ts [folder]
 import fs from 'node:fs';
 import path from 'node:path';
-import { startProgram } from '../test/helpers/program';
+import { callBridge, startProgram } from '../test/helpers/program';
 import { serveSite } from '../test/helpers/sites';
 
 const folder = path.resolve(process.argv[2] ?? 'docs/screenshots');
@@ -25,8 +25,7 @@ const site = await serveSite({
 
 const program = await startProgram();
 const { page } = program;
-const call = (name: string, ...args: unknown[]) =>
-  page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
+const call = (name: string, ...args: unknown[]) => callBridge(page, name, ...args);
 await page.setViewportSize({ width: 1440, height: 860 });
 await page.waitForTimeout(500);
 await page.screenshot({ path: path.join(folder, 'empty.png') });

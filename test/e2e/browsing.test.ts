@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserTabsEvent, ShopRecord, TabSummary } from '../../bridge/types';
-import { startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
 import { serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -26,10 +26,7 @@ function pages() {
   return all;
 }
 
-// The Shell page's policy allows no evaluated texts: everything runs as functions.
-async function call<T>(name: string, ...args: unknown[]): Promise<T> {
-  return program.page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
-}
+const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
 
 /** Reloads the Shell with every tab report collected from its very start, as the Shell itself opens the profile. */
 async function reloadListening(): Promise<void> {

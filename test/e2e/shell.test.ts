@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
-import { startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -12,9 +12,7 @@ let program: RunningProgram;
 const colourPage = (title: string, colour: string) =>
   `<title>${title}</title><style>html,body{margin:0;height:100%;background:${colour}}</style>`;
 
-async function call<T>(name: string, ...args: unknown[]): Promise<T> {
-  return program.page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
-}
+const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
 
 /** The Shell window's colour at a point, once it passes the check (the page paints a moment after loading). */
 async function pixelWhen(x: number, y: number, check: (rgb: number[]) => boolean): Promise<number[]> {

@@ -76,3 +76,8 @@ export async function startProgram(options: { dataDir?: string; env?: Record<str
     },
   };
 }
+
+/** Calls an operation through the Shell page's own handle. A function, not a text: the page's policy forbids evaluating texts. */
+export function callBridge<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
+}
