@@ -9,7 +9,7 @@ import type { PreviewControls } from '../../shell/preview/bridge';
 export type { PreviewControls };
 
 let browser: Promise<Browser> | null = null;
-let preview: Promise<{ server: { close(): void }; url: string }> | null = null;
+let preview: ReturnType<typeof servePreview> | null = null;
 const contexts: BrowserContext[] = [];
 
 after(async () => {
@@ -24,20 +24,15 @@ export interface PreviewOptions {
   /** Entries of the page's store before the Shell starts. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
-  colorScheme?: 'light' | 'dark';
   /** Runs in the page before the Shell's script, with the simulated Core's controls. */
   setup?: (controls: PreviewControls) => void;
 }
 
-
 export async function openPreview(options: PreviewOptions = {}): Promise<Page> {
   browser ??= chromium.launch({ executablePath: findChromium()!, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   preview ??= servePreview();
-  const { url } = await preview!;
-  const context = await (await browser).newContext({
-    viewport: options.viewport ?? { width: 1280, height: 800 },
-    colorScheme: options.colorScheme ?? 'light',
-  });
+  const { url } = await preview;
+  const context = await (await browser).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, colorScheme: 'light' });
   contexts.push(context);
   const page = await context.newPage();
   if (options.storage) {
