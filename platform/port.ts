@@ -240,6 +240,9 @@ export type WindowOpenDisposition = 'default' | 'foreground-tab' | 'background-t
 export interface WindowOpenRequest {
   url: string;
   disposition: WindowOpenDisposition;
+  /** The size of the page's area that `window.open` asked for, when it did. */
+  width?: number;
+  height?: number;
 }
 
 export interface ContextMenuParams {

@@ -23,20 +23,20 @@ if (!installedPackagesMatchLock()) run(npm, ['ci', '--no-audit', '--no-fund']);
 
 if (process.argv.includes('--with-chromium')) {
   const { findChromium } = await import('./find-chromium.mjs');
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = fs.existsSync('/etc/debian_version');
+  // Debian ships Chromium's interface texts other than English in a package of their own.
+  const vietnameseMissing = () => fs.existsSync('/usr/lib/chromium') && !fs.existsSync('/usr/lib/chromium/locales/vi.pak');
+  if (isRoot && isDebian && (!findChromium() || vietnameseMissing())) {
+    console.log('Installing Debian\'s chromium and chromium-l10n packages.');
+    run('apt-get', ['update']);
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'chromium-l10n']);
+  }
   if (!findChromium()) {
-    const isRoot = process.getuid?.() === 0;
-    const isDebian = fs.existsSync('/etc/debian_version');
-    if (isRoot && isDebian) {
-      console.log('Chromium is missing: installing Debian\'s chromium package.');
-      run('apt-get', ['update']);
-      run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
-    }
-    if (!findChromium()) {
-      console.error(
-        'The tests need Chromium or Google Chrome. Install it (Debian or Ubuntu: sudo apt-get install chromium;\n' +
-          'elsewhere: https://www.google.com/chrome/) or name its program in QMR_CHROMIUM.',
-      );
-      process.exit(1);
-    }
+    console.error(
+      'The tests need Chromium or Google Chrome. Install it (Debian or Ubuntu: sudo apt-get install chromium chromium-l10n;\n' +
+        'elsewhere: https://www.google.com/chrome/) or name its program in QMR_CHROMIUM.',
+    );
+    process.exit(1);
   }
 }

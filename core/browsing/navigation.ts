@@ -4,7 +4,7 @@ import { host } from '../host';
 import { findShop } from '../store';
 import { asText } from '../values';
 import { normalizeAddress } from './address';
-import { activeShopId, activeTabView, currentBrowserState, newTab } from './tabs';
+import { activeShopId, activeTabView, currentBrowserState, loadInTab, newTab } from './tabs';
 
 export function navigate(text: unknown, inNewTab: unknown = false): string | true | null {
   const shopId = activeShopId();
@@ -12,8 +12,7 @@ export function navigate(text: unknown, inNewTab: unknown = false): string | tru
   const typed = asText(text);
   const tab = activeTabView(shopId);
   if (inNewTab === true || !tab || tab.view.isDestroyed()) return newTab(shopId, typed);
-  // Load failures reach the Shell through the tab's own events.
-  tab.view.loadUrl(normalizeAddress(typed)).catch(() => {});
+  loadInTab(tab, normalizeAddress(typed));
   tab.view.focus();
   return true;
 }
@@ -38,7 +37,7 @@ export function browserAction(action: unknown): BrowserState | null {
       break;
     case 'home': {
       // An empty home page gives the default home address.
-      view.loadUrl(normalizeAddress(findShop(shopId)?.homeUrl)).catch(() => {});
+      loadInTab(tab, normalizeAddress(findShop(shopId)?.homeUrl));
       break;
     }
     case 'open-external': {

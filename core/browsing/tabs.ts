@@ -27,6 +27,8 @@ export interface Tab {
   __lastActive: number;
   __openerTabId: string | null;
   __startLoad: () => void;
+  /** The tab's load waits for its profile's readiness (or its placeholder): a newer address replaces it. */
+  __loadWaiting: boolean;
 }
 
 export interface TabSet {
@@ -135,21 +137,25 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
     __visible: false,
     __lastActive: Date.now(),
     __openerTabId: null,
+    __loadWaiting: false,
     __startLoad() {
       tab.__lazy = false;
       tab.__lastActive = Date.now();
-      const url = tab.__pendingUrl || address;
       if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
       // A tab woken from sleep starts afresh: not even its placeholder is a step back.
       const placeholder = wakeFromSleep(view);
+      tab.__loadWaiting = true;
       void ready
         .then(async () => {
           await placeholder;
+          tab.__loadWaiting = false;
           if (view.isDestroyed()) return;
-          await view.loadUrl(url);
+          // Read only now: an address asked for meanwhile is the one to load.
+          await view.loadUrl(tab.__pendingUrl || address);
           if (placeholder && !view.isDestroyed()) view.clearHistory();
         })
         .catch((error: unknown) => {
+          tab.__loadWaiting = false;
           const message = error instanceof Error ? error.message : String(error);
           // A navigation replaced by another one is no failure.
           if ((error as { code?: unknown })?.code === 'ERR_ABORTED' || message.includes('ERR_ABORTED')) return;
@@ -174,9 +180,11 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   set.tabs.set(tabId, tab);
 
   wireTabEvents(shop, tab);
-  view.setWindowOpenHandler(({ url, disposition }) => {
+  view.setWindowOpenHandler(({ url, disposition, width, height }) => {
     if (disposition === 'new-window') {
-      return { action: 'allow', window: { ...popupWindowSize, autoHideMenuBar: true, background: webViewBackground } };
+      // At the size the page asked for, as a desktop browser opens it.
+      const size = { width: width || popupWindowSize.width, height: height || popupWindowSize.height };
+      return { action: 'allow', window: { ...size, autoHideMenuBar: true, background: webViewBackground } };
     }
     if (isTabAddress(url)) {
       try {
@@ -243,6 +251,16 @@ export function activateTab(shopId: string, tabId: string): string | null {
   emitTabs(shopId);
   saveOpenTabsSoon();
   return tabId;
+}
+
+/** Loads an address in a tab, replacing a first load that still waits (nothing the user asked for is lost). */
+export function loadInTab(tab: Tab, url: string): void {
+  if (tab.__loadWaiting) {
+    tab.__pendingUrl = url;
+    return;
+  }
+  // Load failures reach the Shell through the tab's own events.
+  tab.view.loadUrl(url).catch(() => {});
 }
 
 export function cycleTab(shopId: string, step: number): void {

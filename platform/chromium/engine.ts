@@ -11,6 +11,7 @@ import type {
   Engine,
   EngineSession,
   LoadedExtension,
+  Rect,
   RequestDetails,
   StorageKind,
 } from '../port';
@@ -20,7 +21,8 @@ import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
 import type { ShellSurface } from './shell-browser';
-import { createTabView, type TabHost, type TabView } from './web-view';
+import { windowBarHeight } from './surface-types';
+import { createTabView, openerHoldMs, type TabHost, type TabView, type WindowSize } from './web-view';
 
 export function sessionFolder(dataDir: string, name: string): string {
   const folder = name.startsWith('persist:') ? name.slice('persist:'.length) : name;
@@ -78,6 +80,21 @@ function downloadsFolder(home: string): string {
   return folder;
 }
 
+/** Where a page's window goes: its page at the asked size under the title bar, centred over its opener's
+ *  view, all of it inside the Shell window (whose own coordinates start at 0, 0). */
+export function windowPlace(opener: Rect, area: Rect, size: { width: number; height: number }): Rect {
+  const margin = 16;
+  const width = Math.max(200, Math.min(Math.round(size.width) || 500, area.width - 2 * margin));
+  const height = Math.max(120, Math.min((Math.round(size.height) || 600) + windowBarHeight, area.height - 2 * margin));
+  const clamp = (value: number, least: number, most: number) => Math.round(Math.max(least, Math.min(value, most)));
+  return {
+    x: clamp(opener.x + (opener.width - width) / 2, margin, area.width - margin - width),
+    y: clamp(opener.y + (opener.height - height) / 2, margin, area.height - margin - height),
+    width,
+    height,
+  };
+}
+
 interface Filter {
   patterns: MatchPattern[];
   decide: (request: RequestDetails) => 'cancel' | 'allow';
@@ -102,7 +119,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let helper: Promise<{ cdp: CdpConnection; sessionId: string }> | null = null;
 
     const refusedWindows = new Set<string>();
+    // Pages' windows by their target, and the view that opened each.
     const windowViews = new Map<string, TabView>();
+    const windowOpeners = new Map<TabView, TabView>();
     // New windows' requests, held until the window is allowed or refused.
     const heldWindows = new Map<string, string[]>();
     // Windows opened by a page: until each is decided and the page is active again, its input waits.
@@ -153,22 +172,26 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         attached.set(sessionId, info.type);
         // From the first notice of a window a page opened, that page's input waits and the window's own
         // requests are held (see onPopup).
-        const work: Promise<unknown>[] = [];
         const window = info.type === 'page' && !!info.openerId;
         if (window) {
           holdOpenerInput(info);
           heldWindows.set(sessionId, []);
-          work.push(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId));
+          // A window in a process of its own (a noopener link) answers its page's commands only once it
+          // runs: only the browser's request hold is waited for, the agent follows in order.
+          if (userAgent) void setAgent(cdp, sessionId, info.type).catch(() => {});
+          await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+          return;
         }
+        const work: Promise<unknown>[] = [];
         // Set on every target, workers included, so that pages and servers see the same agent.
         if (userAgent) work.push(setAgent(cdp, sessionId, info.type));
-        if (!window && fetchPatterns().length) work.push(applyFilter(cdp, sessionId));
+        if (fetchPatterns().length) work.push(applyFilter(cdp, sessionId));
         await Promise.all(work);
       });
-      cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
+      cdp.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
         // A window that closed itself (a sign-in pop-up once done) leaves the Shell too.
-        windowViews.get(sessionId)?.destroy();
-        windowViews.delete(sessionId);
+        windowViews.get(targetId)?.destroy();
+        windowViews.delete(targetId);
         attached.delete(sessionId);
         refusedWindows.delete(sessionId);
         heldWindows.delete(sessionId);
@@ -232,12 +255,11 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         let reactivated: Promise<void> = Promise.resolve();
         try {
           const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
-          // Pages the Core did not let open never run; allowed ones run in their browser.
-          const held = heldWindows.get(sessionId) ?? [];
-          heldWindows.delete(sessionId);
           if (answer.action === 'deny') {
-            // Closed only once it runs: a window closed while held keeps its opener waiting for seconds.
-            // Until then every request it makes fails, so it never loads anything.
+            // Pages the Core did not let open never run: every request they make fails. Closed only once
+            // it runs: a window closed while held keeps its opener waiting for seconds.
+            const held = heldWindows.get(sessionId) ?? [];
+            heldWindows.delete(sessionId);
             refusedWindows.add(sessionId);
             for (const requestId of held) refuse(requestId, sessionId);
             setTimeout(() => void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), 0);
@@ -245,15 +267,26 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             // Until it is active again it would drop input, which waits meanwhile.
             if (opener) reactivated = opener.reactivate();
           } else {
-            // Allowed: shown as a window of its own over the Shell; the session's own filter takes over
-            // and the held requests go on.
-            await showWindow(sessionId, info.targetId, answer.window);
-            await applyFilter(cdp, sessionId).catch(() => {});
-            for (const requestId of held) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+            // Allowed: its page is set up once it runs (after this listener returns), with its requests
+            // still held; then the session's own filter takes over and they go on.
+            const popup = windowView(opener!, answer.window, async (setup) => {
+              await setup(cdp, sessionId, info.targetId);
+              return { cdp, sessionId, targetId: info.targetId };
+            });
+            windowViews.set(info.targetId, popup);
+            void popup
+              .whenOpen()
+              .then(async () => {
+                const held = heldWindows.get(sessionId) ?? [];
+                heldWindows.delete(sessionId);
+                await applyFilter(cdp, sessionId).catch(() => {});
+                for (const requestId of held) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
+              })
+              .catch(() => popup.destroy());
           }
         } finally {
           // Never longer than a moment: input held for good would be worse than one lost click.
-          void Promise.race([reactivated, new Promise((resolve) => setTimeout(resolve, 1000))]).finally(settle);
+          void Promise.race([reactivated, new Promise((resolve) => setTimeout(resolve, openerHoldMs))]).finally(settle);
         }
       });
       void launched.exited.then(() => {
@@ -311,7 +344,21 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           dialogs: options.dialogs,
           clipboard: options.clipboard,
           window: over,
-          forget: (gone) => views.delete(gone),
+          forget(gone) {
+            views.delete(gone);
+            windowOpeners.delete(gone);
+            // A page's windows go with the tab that opened them.
+            for (const [window, opener] of windowOpeners) if (opener === gone) window.destroy();
+          },
+          openWindow(opener, url, size) {
+            const popup = windowView(opener, size, async (setup) => {
+              const launched = await running();
+              const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+              windowViews.set(targetId, popup);
+              return { cdp: launched.cdp, sessionId, targetId };
+            });
+            void popup.loadUrl(url).catch(() => {});
+          },
           openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
           async signInAsked(origin) {
             if (authOrigins.has(origin)) return false;
@@ -326,19 +373,15 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       return view;
     }
 
-    /** An allowed window of a page: a view on its held session, centred over the Shell window. */
-    async function showWindow(sessionId: string, targetId: string, size: { width: number; height: number; background: string }): Promise<void> {
-      const { cdp } = await running();
-      const view = makeView(window!, size.background, async (setup) => {
-        await setup(cdp, sessionId, targetId);
-        return { cdp, sessionId, targetId };
-      });
-      windowViews.set(sessionId, view);
-      await view.whenOpen();
-      const area = window?.getBounds() ?? { x: 0, y: 0, width: 1280, height: 800 };
-      const width = Math.min(Math.max(320, size.width || 500), area.width - 40);
-      const height = Math.min(Math.max(240, size.height || 600), area.height - 40);
-      view.showAsWindow({ x: Math.round((area.width - width) / 2), y: Math.round((area.height - height) / 2), width, height });
+    /**
+     * A window of a page, at the size it asked for under its title bar: centred over its opener's view
+     * and held inside the Shell window. It goes when its opener goes.
+     */
+    function windowView(opener: TabView, size: WindowSize, open: TabHost['open']): TabView {
+      const view = makeView(window!, size.background, open);
+      windowOpeners.set(view, opener);
+      view.showAsWindow(windowPlace(opener.getBounds(), window?.getBounds() ?? { x: 0, y: 0, width: 1280, height: 800 }, size));
+      return view;
     }
 
     function removeFolders(kinds: StorageKind[]): void {

@@ -14,11 +14,18 @@ export function commonFlags(): string[] {
     `--apps-gallery-update-url=${nowhere}`,
     // Hides the bar that warns about unsupported flags (and about --no-sandbox when run as root).
     '--test-type',
+    '--lang=vi',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
 }
 
 /** Playwright's defaults that would break the program: extensions, the automation bar, a first tab. */
 export const ignoredPlaywrightDefaults = ['--disable-extensions', '--enable-automation', 'about:blank', '--mute-audio'];
+
+/** Chromium takes its interface language from the environment on Linux (`--lang` only elsewhere): engine
+ *  pages, the file input and built-in texts are then Vietnamese. Sites still get the session's languages. */
+export function browserEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, LANGUAGE: 'vi' };
+}
 
 export const headless = () => process.env.QMR_HEADLESS === '1';

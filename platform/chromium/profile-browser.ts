@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from './cdp';
-import { commonFlags } from './flags';
+import { browserEnvironment, commonFlags } from './flags';
 
 export interface TargetInfo {
   targetId: string;
@@ -50,11 +50,10 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       // The extension host needs the Extensions domain.
       '--enable-unsafe-extension-debugging',
       '--no-startup-window',
-      '--lang=vi-VN',
       // A page left behind must really go: a sleeping tab otherwise keeps it cached in its process.
       '--disable-back-forward-cache',
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment() },
   );
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
@@ -86,12 +85,17 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     const { sessionId, targetInfo } = params;
     if (firstSessions.has(targetInfo.targetId)) return;
     firstSessions.set(targetInfo.targetId, sessionId);
+    // A page's window in a process of its own answers its own commands only once it runs: nothing of it
+    // is waited for before it runs (its requests are held by the host meanwhile).
+    const popup = targetInfo.type === 'page' && !!targetInfo.openerId && !ours.has(targetInfo.targetId);
     try {
       if (attachable.has(targetInfo.type)) {
         await Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));
         if (targetInfo.type === 'page' || targetInfo.type === 'iframe') {
           // Frames in other processes and dedicated workers of this target are held the same way.
-          await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+          const nested = cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+          if (popup) void nested.catch(() => {});
+          else await nested;
         }
       }
     } catch {

@@ -9,7 +9,7 @@ import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, Remover, Windo
 import type { SurfaceCommand, SurfaceInput } from './surface-types';
 import { createEmitter } from '../emitter';
 import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';
-import { commonFlags, headless, ignoredPlaywrightDefaults } from './flags';
+import { browserEnvironment, commonFlags, headless, ignoredPlaywrightDefaults } from './flags';
 
 export interface ShellBrowser {
   context: BrowserContext;
@@ -64,6 +64,7 @@ export async function launchShellBrowser(executablePath: string, dataDir: string
     headless: headless(),
     viewport: headless() ? { width: 1360, height: 860 } : null,
     ignoreDefaultArgs: ignoredPlaywrightDefaults,
+    env: browserEnvironment(),
     args: [
       ...commonFlags(),
       `--app=${blank}`,

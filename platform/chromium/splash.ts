@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
-import { commonFlags, headless } from './flags';
+import { browserEnvironment, commonFlags, headless } from './flags';
 
 export function createPageWindow(id: number, executablePath: string, profileDir: string, options: WindowOptions): AppWindow {
   const events = createEmitter<WindowEvents>();
@@ -32,7 +32,7 @@ export function createPageWindow(id: number, executablePath: string, profileDir:
         `--window-size=${width},${height}`,
         '--disable-extensions',
       ],
-      { stdio: 'ignore' },
+      { stdio: 'ignore', env: browserEnvironment() },
     );
     child.once('exit', end);
     child.once('error', end);

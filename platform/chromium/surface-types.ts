@@ -2,9 +2,22 @@
 import type { Rect } from '../port';
 import type { SelectOption } from './page-agent';
 
+/** The height of a page window's title bar, at the top of its bounds. */
+export const windowBarHeight = 32;
+
+/** A page's dialog, drawn over its own view. */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** A prompt's default text. */
+  value: string;
+}
+
 export type SurfaceCommand =
-  /** `closable`: a window of its own (a page's pop-up), with a close mark. */
-  | { kind: 'place'; id: number; bounds: Rect; visible: boolean; closable?: boolean }
+  /** `window`: a window of its own (a page's pop-up), with a title bar showing its address. */
+  | { kind: 'place'; id: number; bounds: Rect; visible: boolean; window?: { address: string } }
+  /** The view's dialog, or null once it is answered or gone. */
+  | { kind: 'dialog'; id: number; dialog: PageDialog | null }
   | { kind: 'frame'; id: number; data: string }
   | { kind: 'cursor'; id: number; cursor: string }
   | { kind: 'focus'; id: number }
@@ -39,6 +52,9 @@ export type SurfaceInput =
   | { type: 'commit'; text: string }
   | { type: 'focus'; focused: boolean }
   | { type: 'close' }
+  /** A window dragged by its title bar to a new top-left corner (window pixels). */
+  | { type: 'move'; x: number; y: number }
+  | { type: 'dialog'; accept: boolean; text: string }
   /** The option chosen in a drawn select list; -1 when it was closed without a choice. */
   | { type: 'pick'; index: number };
 

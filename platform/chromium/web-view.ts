@@ -18,7 +18,7 @@ import type { HostDialogs } from './dialogs';
 import type { HostClipboard } from './engine';
 import { agentBinding, agentPick, agentWorld, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
-import type { SurfaceInput } from './surface-types';
+import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
 
 /** What a view needs of its profile browser; `open` may start the browser (again, after a crash). */
 export interface TabHost {
@@ -33,19 +33,24 @@ export interface TabHost {
   openDevTools(cdp: CdpConnection, targetId: string, at?: { x: number; y: number }): Promise<void>;
   /** A site asked for HTTP sign-in; true when the engine now asks the user, and the page should load again. */
   signInAsked(origin: string): Promise<boolean>;
+  /** Opens an address in a window of its own that belongs to this view (a link Shift+clicked). */
+  openWindow(opener: TabView, url: string, size: WindowSize): void;
 }
+
+export type WindowSize = { width: number; height: number; background: string };
 
 export interface TabView extends WebView {
   /** Resolves once the tab is set up (for a page's window: before it runs). */
   whenOpen(): Promise<void>;
-  /** Shown as a window of its own over the Shell, with a close mark. */
+  /** Shown as a window of its own over the Shell, with a title bar that shows its address and closes it. */
   showAsWindow(bounds: Rect): void;
   readonly targetId: string;
+  getBounds(): Rect;
   /** A page this view opened wants to run: the view's handler decides, before the page runs. */
   decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
   /** Makes the view's page the active one of its browser again (a refused window took that away). */
   reactivate(): Promise<void>;
-  /** Input to the page waits for this: while a window it opened is decided, the page would drop it. */
+  /** Input to the page waits for this, a second at most: while a window it opened is decided, the page would drop it. */
   holdInputUntil(done: Promise<unknown>): void;
   /** When this view's page last asked for a window or clicked a link into one (0: never). */
   lastOpenAt(): number;
@@ -83,6 +88,18 @@ const netErrorCodes: Record<string, number> = {
 export const netErrorCode = (text: string) => netErrorCodes[text.replace(/^net::/, '')] ?? -2;
 
 const zoomFactor = (level: number) => Math.pow(1.2, level);
+/** The longest a page's input waits for a window it opened to be decided: a lost click beats a dead page. */
+export const openerHoldMs = 1000;
+
+/** A window's size as `window.open` asked for it ("width=400", "innerHeight=300"), when it did. */
+function askedSize(features: string[]): { width?: number; height?: number } {
+  const size: { width?: number; height?: number } = {};
+  for (const feature of features) {
+    const match = /^(?:inner)?(width|height)=(\d+)/i.exec(feature.trim());
+    if (match) size[match[1]!.toLowerCase() as 'width' | 'height'] = Number(match[2]);
+  }
+  return size;
+}
 const safeCursor = (value: string) => (/^[a-z-]+$/.test(value) ? value : 'default');
 
 // A tab starts on a blank page (and a sleeping one is emptied down to one), which a native view would not
@@ -110,7 +127,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let zoom = 0;
   let history = { index: 0, count: 1 };
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
-  let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number } | null = null;
+  let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number; width?: number; height?: number } | null = null;
+  // The page's dialog (alert, confirm, prompt, leave-page) waiting for the user; shown whenever the view is.
+  let dialog: PageDialog | null = null;
+  // Shown as a window of its own (a page's pop-up) rather than as a tab.
+  let isWindow = false;
   let agentContext = 0;
   let screencasting = false;
   let targetId = '';
@@ -128,10 +149,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   const surface = () => host.surface();
   const scale = () => surface()?.scale() ?? 1;
 
+  // A window's title bar takes the top of its bounds; the page has the rest.
+  const pageSize = () => ({ width: bounds.width, height: Math.max(1, bounds.height - (isWindow ? windowBarHeight : 0)) });
   const metrics = (cdp: CdpConnection, sessionId: string) => {
     const factor = zoomFactor(zoom);
-    const width = Math.max(1, Math.round((bounds.width || 1280) / factor));
-    const height = Math.max(1, Math.round((bounds.height || 800) / factor));
+    const width = Math.max(1, Math.round((pageSize().width || 1280) / factor));
+    const height = Math.max(1, Math.round((pageSize().height || 800) / factor));
     return cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale() * factor, mobile: false }, sessionId);
   };
 
@@ -188,7 +211,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         url = frame.url;
         const navigated = url;
         told = told.then(historySettled).then(() => events.emit('did-navigate', navigated));
+      } else {
+        // The engine's error page stands for the address that failed, which the address field keeps so
+        // that Enter tries it again; it is no visit.
+        url = frame.unreachableUrl;
       }
+      if (isWindow) place();
       // Remembered too: the notice can come before the answer to the load that caused it.
       committedLoaders.add(frame.loaderId);
       if (committedLoaders.size > 16) committedLoaders.delete(committedLoaders.values().next().value!);
@@ -245,8 +273,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     on('Page.windowOpen', ({ url: wanted, windowFeatures }) => {
       // A size, a place or "popup" asks for a window of its own; anything else is a new tab.
-      const popup = (windowFeatures as string[]).some((feature) => /^(popup|width|height|left|top|innerwidth|innerheight|screenx|screeny)\b/i.test(feature));
-      pendingOpen = { url: wanted, disposition: popup ? 'new-window' : 'foreground-tab', at: Date.now() };
+      const features = windowFeatures as string[];
+      const popup = features.some((feature) => /^(popup|width|height|left|top|innerwidth|innerheight|screenx|screeny)\b/i.test(feature));
+      pendingOpen = { url: wanted, disposition: popup ? 'new-window' : 'foreground-tab', at: Date.now(), ...(popup ? askedSize(features) : {}) };
     });
     // The next frame is asked for only once the Shell page has this one: a busy page gets fewer
     // frames instead of a queue of old ones in front of its own input.
@@ -256,21 +285,17 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         .then(() => cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId))
         .catch(() => {});
     });
+    // A page's dialog belongs to its tab, as in a desktop browser: drawn over the page only, it leaves
+    // every other tab, profile and the Shell usable.
     on('Page.javascriptDialogOpening', ({ message, type, defaultPrompt }) => {
-      const answer = (accept: boolean, promptText = '') => cdp.send('Page.handleJavaScriptDialog', { accept, promptText }, sessionId);
-      if (type === 'prompt') {
-        void host.dialogs
-          .ask({ message: String(message || ' '), fields: [{ label: '', value: String(defaultPrompt ?? '') }] })
-          .then((fields) => answer(fields !== null, fields?.[0] ?? ''))
-          .catch(() => {});
-        return;
-      }
-      const detail = type === 'beforeunload' ? 'Những thay đổi bạn đã thực hiện có thể không được lưu.' : undefined;
-      const text = type === 'beforeunload' ? 'Rời khỏi trang web này?' : String(message || ' ');
-      void host.dialogs
-        .confirm(host.window, { message: text, detail })
-        .then((accept) => answer(type === 'alert' || accept))
-        .catch(() => {});
+      const kind = (['alert', 'confirm', 'prompt', 'beforeunload'] as const).find((known) => known === type) ?? 'alert';
+      dialog = { type: kind, message: String(message ?? ''), value: String(defaultPrompt ?? '') };
+      if (visible) surface()?.send({ kind: 'dialog', id, dialog });
+    });
+    on('Page.javascriptDialogClosed', () => {
+      if (!dialog) return;
+      dialog = null;
+      surface()?.send({ kind: 'dialog', id, dialog: null });
     });
     on('Page.fileChooserOpened', ({ backendNodeId }) => {
       void host.dialogs
@@ -309,10 +334,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         if (visible) surface()?.send({ kind: 'select', id, options: report.options, rect });
         break;
       }
-      case 'link-open':
-        // Nothing opens by itself: the handler makes a tab of it or refuses it.
-        openHandler?.({ url: report.url, disposition: report.disposition });
+      case 'link-open': {
+        // Nothing opens by itself: the handler makes a tab of it, lets it open as a window, or refuses it.
+        const answer = openHandler?.({ url: report.url, disposition: report.disposition });
+        if (answer?.action === 'allow') host.openWindow(view, report.url, answer.window);
         break;
+      }
       case 'context-menu': {
         const factor = zoomFactor(zoom);
         const { kind: _kind, ...params } = report;
@@ -351,13 +378,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   const startScreencast = (cdp: CdpConnection, sessionId: string) => {
     screencasting = true;
     const factor = scale();
+    const { width, height } = pageSize();
     return cdp.send(
       'Page.startScreencast',
-      { format: 'jpeg', quality: 85, maxWidth: Math.round(bounds.width * factor), maxHeight: Math.round(bounds.height * factor), everyNthFrame: 1 },
+      { format: 'jpeg', quality: 85, maxWidth: Math.round(width * factor), maxHeight: Math.round(height * factor), everyNthFrame: 1 },
       sessionId,
     );
   };
-  let closable = false;
   const goBy = (step: number) =>
     fireIfOpen(async (cdp, sessionId) => {
       const answer = await cdp.send<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory', {}, sessionId);
@@ -365,7 +392,17 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       const entry = index >= hiddenEntries(answer) ? answer.entries[index] : undefined;
       if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sessionId);
     });
-  const place = () => surface()?.send({ kind: 'place', id, bounds, visible, closable });
+  const place = () => {
+    surface()?.send({ kind: 'place', id, bounds, visible, ...(isWindow ? { window: { address: url } } : {}) });
+    if (visible && dialog) surface()?.send({ kind: 'dialog', id, dialog });
+  };
+  // Answered at once, past the input queue: input that waits behind an open dialog would wait for good.
+  const answerDialog = (accept: boolean, text: string) => {
+    if (!dialog || !tab) return;
+    const promptText = dialog.type === 'prompt' ? text : '';
+    dialog = null;
+    void tab.then(({ cdp, sessionId }) => cdp.send('Page.handleJavaScriptDialog', { accept, promptText }, sessionId)).catch(() => {});
+  };
 
   // The profile browser's clipboard is its own: what the page copies is put on the system's.
   const copySelection = async (cdp: CdpConnection, sessionId: string) => {
@@ -443,6 +480,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       case 'close':
         view.destroy();
         break;
+      case 'move':
+        bounds = { ...bounds, x: Math.round(input.x), y: Math.round(input.y) };
+        break;
       case 'focus':
         if (input.focused) await cdp.send('Page.bringToFront', {}, sessionId);
         break;
@@ -451,6 +491,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // Input goes to the page in order.
   let inputs: Promise<unknown> = Promise.resolve();
   const removeInput = surface()?.onInput(id, (input) => {
+    if (input.type === 'dialog') return answerDialog(input.accept, input.text);
     inputs = inputs.then(() => onInput(input)).catch(() => {});
   });
 
@@ -460,6 +501,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     get targetId() {
       return targetId;
     },
+    getBounds: () => ({ ...bounds }),
     setBounds(next) {
       const resized = next.width !== bounds.width || next.height !== bounds.height;
       bounds = { ...next };
@@ -603,6 +645,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     destroy() {
       if (destroyed) return;
       const closing = tab;
+      // A page waiting in a dialog would keep its tab from closing.
+      answerDialog(false, '');
       destroyed = true;
       visible = false;
       removeInput?.();
@@ -620,17 +664,23 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       for (let waited = 0; !pendingOpen && waited < 300; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       const recent = pendingOpen && Date.now() - pendingOpen.at < 2000 ? pendingOpen : null;
       pendingOpen = null;
-      const request: WindowOpenRequest = { url: recent?.url || popupUrl, disposition: recent?.disposition ?? 'foreground-tab' };
+      const request: WindowOpenRequest = {
+        url: recent?.url || popupUrl,
+        disposition: recent?.disposition ?? 'foreground-tab',
+        ...(recent?.width ? { width: recent.width } : {}),
+        ...(recent?.height ? { height: recent.height } : {}),
+      };
       return openHandler ? openHandler(request) : { action: 'deny' };
     },
     holdInputUntil(done) {
-      inputs = inputs.then(() => done).catch(() => {});
+      const bounded = Promise.race([done, new Promise((resolve) => setTimeout(resolve, openerHoldMs))]);
+      inputs = inputs.then(() => bounded).catch(() => {});
     },
     async whenOpen() {
       await ensureTab();
     },
     showAsWindow(next) {
-      closable = true;
+      isWindow = true;
       view.setBounds(next);
       view.setVisible(true);
       view.focus();

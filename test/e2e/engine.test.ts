@@ -5,6 +5,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { EngineSession, WebView } from '../../platform/port';
 import { tempFolder } from '../helpers/core';
+import { windowPlace } from '../../platform/chromium/engine';
+import { windowBarHeight } from '../../platform/chromium/surface-types';
 import { nextEvent, startHost, type StartedHost } from '../helpers/host';
 import { freePort } from '../helpers/program';
 import { processesOf } from '../helpers/processes';
@@ -461,7 +463,8 @@ describe('web views', limit, () => {
       const answered = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title.startsWith('tên: '));
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
       await host.page.waitForTimeout(300);
-      await host.page.keyboard.type(' Giày');
+      // The default text is selected, as in a desktop browser: typing replaces it.
+      await host.page.keyboard.type('Shop Giày');
       await host.page.keyboard.press('Enter');
       assert.deepEqual(await answered, ['tên: Shop Giày']);
     });
@@ -538,14 +541,19 @@ describe('web views', limit, () => {
       asked.push(request);
       return { action: 'allow', window: { width: 400, height: 300, autoHideMenuBar: true, background: '#ffffff' } };
     });
-    const { width, height } = host.window.getBounds();
-    const centre = { x: Math.round(width / 2), y: Math.round(height / 2) };
+    // Centred over its opener, its page at the asked size under the title bar.
+    const place = windowPlace(bounds, host.window.getBounds(), { width: 400, height: 300 });
+    assert.deepEqual([place.width, place.height], [400, 300 + windowBarHeight]);
+    const centre = { x: place.x + 200, y: place.y + windowBarHeight + 150 };
     await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
     const shown = await shellPixelWhen(centre.x, centre.y, true);
-    assert.deepEqual(asked, [{ url: `${site.origin}/red`, disposition: 'new-window' }]);
+    assert.deepEqual(asked, [{ url: `${site.origin}/red`, disposition: 'new-window', width: 400, height: 300 }]);
     assert.ok(isRed(shown), `the window's page shows at the centre: ${shown}`);
-    // The close mark sits in the window's top right corner.
-    await host.page.mouse.click(centre.x + 200 - 20, centre.y - 150 + 20);
+    // Just inside the page's own corners, and not over the title bar.
+    assert.ok(isRed(await shellPixelWhen(place.x + 3, place.y + windowBarHeight + 3, true)));
+    assert.ok(!isRed(await shellPixelWhen(place.x + 100, place.y + windowBarHeight / 2, false)), 'the title bar is drawn above the page');
+    // The close mark sits at the right end of the title bar.
+    await host.page.mouse.click(place.x + place.width - 17, place.y + windowBarHeight / 2);
     assert.ok(!isRed(await shellPixelWhen(centre.x, centre.y, false)), 'the window is gone');
     view.destroy();
   });

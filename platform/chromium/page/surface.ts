@@ -2,7 +2,7 @@
 // everything the Shell draws, painted with the tab's screencast frames. Pointer, wheel, keyboard,
 // composition and paste input on it go back to the host, which forwards them to the tab.
 import type { SelectOption } from '../page-agent';
-import type { SurfaceCommand, SurfaceInput } from '../surface-types';
+import { windowBarHeight, type PageDialog, type SurfaceCommand, type SurfaceInput } from '../surface-types';
 
 type Send = (id: number, input: SurfaceInput) => void;
 
@@ -15,6 +15,11 @@ interface View {
   nextFrame: string | null;
   list: HTMLElement;
   showList(options: SelectOption[], rect: { x: number; y: number; width: number; height: number }): void;
+  showAddress(address: string): void;
+  /** Shows the page's dialog, or takes it away (null). */
+  showDialog(dialog: PageDialog | null): void;
+  /** Gives the keyboard to the view: to its dialog while one is open, else to the page. */
+  focus(): void;
 }
 
 const css = `
@@ -22,11 +27,35 @@ const css = `
 canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none; }
 textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
   opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }
-:host(.window) { border-radius: 10px; box-shadow: 0 0 0 1px rgba(0,0,0,.12), 0 24px 64px rgba(0,0,0,.35); }
-.close { position: absolute; top: 6px; right: 6px; display: none; width: 28px; height: 28px; border: 0; border-radius: 50%;
-  background: rgba(17,24,39,.72); color: #fff; font: 18px/28px system-ui, sans-serif; cursor: pointer; }
-:host(.window) .close { display: block; }
-.close:hover { background: #dc2626; }
+:host(.window) { z-index: 2147483610; border-radius: 10px; box-shadow: 0 0 0 1px rgba(0,0,0,.14), 0 24px 64px rgba(0,0,0,.35); }
+:host(.window) canvas { top: ${windowBarHeight}px; height: calc(100% - ${windowBarHeight}px); }
+.bar { position: absolute; left: 0; right: 0; top: 0; height: ${windowBarHeight}px; display: none; align-items: center; gap: 6px;
+  padding: 0 4px 0 10px; box-sizing: border-box; background: #f1f3f4; border-bottom: 1px solid #dadce0; cursor: move;
+  font: 13px/1 system-ui, "Segoe UI", Roboto, sans-serif; color: #3c4043; user-select: none; touch-action: none; }
+:host(.window) .bar { display: flex; }
+.mark { flex: none; display: flex; align-items: center; gap: 4px; color: #5f6368; }
+.mark.secure { color: #188038; }
+.mark svg { width: 14px; height: 14px; }
+.address { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.close { flex: none; width: 26px; height: 26px; border: 0; border-radius: 6px; background: transparent; color: #3c4043;
+  font: 18px/26px system-ui, sans-serif; cursor: pointer; padding: 0; }
+.close:hover { background: #dc2626; color: #fff; }
+.dialog { position: absolute; inset: 0; display: none; align-items: flex-start; justify-content: center; background: rgba(17,24,39,.28);
+  font: 14px/1.45 system-ui, "Segoe UI", Roboto, sans-serif; color: #111827; }
+:host(.window) .dialog { top: ${windowBarHeight}px; }
+.dialog.open { display: flex; }
+.dialog .card { margin-top: 24px; width: min(440px, calc(100% - 32px)); max-height: calc(100% - 48px); box-sizing: border-box; display: flex;
+  flex-direction: column; gap: 12px; padding: 18px 20px 16px; background: #fff; border-radius: 12px; box-shadow: 0 18px 48px rgba(0,0,0,.3); }
+.dialog .message { margin: 0; overflow: auto; white-space: pre-wrap; overflow-wrap: anywhere; }
+.dialog .detail { margin: 0; color: #4b5563; }
+.dialog input { height: 32px; padding: 0 10px; border: 1px solid #d1d5db; border-radius: 8px; font: inherit; }
+.dialog input:focus { outline: 2px solid #2563eb; outline-offset: -1px; border-color: transparent; }
+.dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
+.dialog button { height: 32px; padding: 0 16px; border-radius: 8px; border: 1px solid #d1d5db; background: #fff; font: inherit; cursor: pointer; }
+.dialog button:hover { background: #f9fafb; }
+.dialog button.primary { background: #2563eb; border-color: #2563eb; color: #fff; }
+.dialog button.primary:hover { background: #1d4ed8; }
+.dialog button:focus-visible { outline: 2px solid #2563eb; outline-offset: 2px; }
 .list { position: absolute; display: none; box-sizing: border-box; overflow-y: auto; margin: 0; padding: 4px 0; list-style: none;
   background: #fff; color: #111827; border: 1px solid #d1d5db; border-radius: 6px; box-shadow: 0 8px 24px rgba(0,0,0,.18);
   font: 14px/1.3 system-ui, "Segoe UI", Roboto, sans-serif; }
@@ -36,6 +65,28 @@ textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding
 .list li.option.indented { padding-left: 22px; }
 .list li.option[aria-disabled="true"] { color: #9ca3af; }
 .list li.option.current { background: #2563eb; color: #fff; }`;
+
+const lockIcon =
+  '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/></svg>';
+const infoIcon =
+  '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5M12 8h.01"/></svg>';
+
+/** What a dialog says and which buttons it has; the last button is the default one. */
+function dialogParts(dialog: PageDialog): { message: string; detail: string; buttons: { label: string; accept: boolean }[] } {
+  const cancel = { label: 'Hủy', accept: false };
+  switch (dialog.type) {
+    case 'alert':
+      return { message: dialog.message, detail: '', buttons: [{ label: 'Đồng ý', accept: true }] };
+    case 'beforeunload':
+      return {
+        message: 'Rời khỏi trang web này?',
+        detail: 'Những thay đổi bạn đã thực hiện có thể không được lưu.',
+        buttons: [cancel, { label: 'Rời khỏi', accept: true }],
+      };
+    default:
+      return { message: dialog.message, detail: '', buttons: [cancel, { label: 'Đồng ý', accept: true }] };
+  }
+}
 
 const modifiers = (event: KeyboardEvent | MouseEvent) =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
@@ -57,13 +108,69 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     const list = document.createElement('ul');
     list.className = 'list';
     list.setAttribute('role', 'listbox');
+    // A window's title bar: its address with the connection's mark, dragged to move, and its close mark.
+    const bar = document.createElement('div');
+    bar.className = 'bar';
+    const security = document.createElement('span');
+    security.className = 'mark';
+    const address = document.createElement('span');
+    address.className = 'address';
     const close = document.createElement('button');
     close.className = 'close';
     close.type = 'button';
     close.title = 'Đóng cửa sổ';
     close.textContent = '×';
     close.addEventListener('click', () => send(id, { type: 'close' }));
-    root.append(style, canvas, keys, list, close);
+    bar.append(security, address, close);
+    let drag: { pointer: number; dx: number; dy: number } | null = null;
+    bar.addEventListener('pointerdown', (event) => {
+      if (event.button !== 0 || event.target === close) return;
+      event.preventDefault();
+      drag = { pointer: event.pointerId, dx: event.clientX - view.bounds.x, dy: event.clientY - view.bounds.y };
+      bar.setPointerCapture(event.pointerId);
+    });
+    bar.addEventListener('pointermove', (event) => {
+      if (!drag || event.pointerId !== drag.pointer) return;
+      // The bar stays inside the Shell window, so the window can always be taken back.
+      const x = Math.round(Math.min(Math.max(event.clientX - drag.dx, 40 - view.bounds.width), innerWidth - 40));
+      const y = Math.round(Math.min(Math.max(event.clientY - drag.dy, 0), innerHeight - windowBarHeight));
+      view.bounds = { ...view.bounds, x, y };
+      Object.assign(host.style, { left: `${x}px`, top: `${y}px` });
+    });
+    const endDrag = (event: PointerEvent) => {
+      if (!drag || event.pointerId !== drag.pointer) return;
+      drag = null;
+      send(id, { type: 'move', x: view.bounds.x, y: view.bounds.y });
+    };
+    bar.addEventListener('pointerup', endDrag);
+    bar.addEventListener('pointercancel', endDrag);
+
+    // The page's dialog, over its own view only: Enter answers the default, Escape cancels.
+    const dialogLayer = document.createElement('div');
+    dialogLayer.className = 'dialog';
+    let dialogOpen = false;
+    let dialogDefault: HTMLElement | null = null;
+    let answerDialog: (accept: boolean) => void = () => {};
+    dialogLayer.addEventListener('pointerdown', (event) => {
+      // A press beside the dialog keeps the keyboard on it.
+      if (event.target === dialogLayer) {
+        event.preventDefault();
+        dialogDefault?.focus({ preventScroll: true });
+      }
+    });
+    dialogLayer.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        answerDialog(false);
+      } else if (event.key === 'Enter') {
+        event.preventDefault();
+        const on = event.target instanceof HTMLButtonElement ? event.target : null;
+        answerDialog(on ? on.dataset.accept === 'true' : true);
+      }
+    });
+    dialogLayer.addEventListener('keyup', (event) => event.stopPropagation());
+    root.append(style, canvas, keys, list, bar, dialogLayer);
     // The drawn select list: the index of each option row, the one under the keyboard, and closing.
     let rows: { row: HTMLElement; index: number; disabled: boolean }[] = [];
     let current = -1;
@@ -92,6 +199,78 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       bounds: { x: 0, y: 0, width: 0, height: 0 },
       painting: false,
       nextFrame: null,
+      showAddress(text) {
+        const secure = text.startsWith('https:');
+        security.className = `mark${secure ? ' secure' : ''}`;
+        security.title = secure ? 'Kết nối bảo mật' : 'Kết nối không bảo mật';
+        security.innerHTML = secure ? lockIcon : infoIcon;
+        if (!secure && /^http:/.test(text)) security.append('Không bảo mật');
+        address.textContent = text.replace(/^https?:\/\//, '') || 'about:blank';
+        address.title = text;
+      },
+      showDialog(dialog) {
+        dialogLayer.replaceChildren();
+        dialogOpen = dialog !== null;
+        dialogLayer.classList.toggle('open', dialogOpen);
+        dialogDefault = null;
+        if (!dialog) {
+          answerDialog = () => {};
+          if (host.isConnected) keys.focus({ preventScroll: true });
+          return;
+        }
+        const parts = dialogParts(dialog);
+        const card = document.createElement('div');
+        card.className = 'card';
+        card.setAttribute('role', dialog.type === 'alert' ? 'alertdialog' : 'dialog');
+        card.setAttribute('aria-modal', 'true');
+        const message = document.createElement('p');
+        message.className = 'message';
+        message.textContent = parts.message;
+        card.append(message);
+        if (parts.detail) {
+          const detail = document.createElement('p');
+          detail.className = 'detail';
+          detail.textContent = parts.detail;
+          card.append(detail);
+        }
+        let field: HTMLInputElement | null = null;
+        if (dialog.type === 'prompt') {
+          field = document.createElement('input');
+          field.value = dialog.value;
+          field.spellcheck = false;
+          field.setAttribute('aria-label', parts.message || 'Câu trả lời');
+          card.append(field);
+        }
+        const row = document.createElement('div');
+        row.className = 'buttons';
+        for (const { label, accept } of parts.buttons) {
+          const button = document.createElement('button');
+          button.type = 'button';
+          button.textContent = label;
+          button.dataset.accept = String(accept);
+          if (accept) button.className = 'primary';
+          button.addEventListener('click', () => answerDialog(accept));
+          row.append(button);
+          dialogDefault = button;
+        }
+        card.append(row);
+        dialogLayer.append(card);
+        if (field) dialogDefault = field;
+        let answered = false;
+        answerDialog = (accept) => {
+          if (answered) return;
+          answered = true;
+          send(id, { type: 'dialog', accept, text: field?.value ?? '' });
+          view.showDialog(null);
+        };
+        if (host.isConnected) view.focus();
+      },
+      focus() {
+        if (dialogOpen && dialogDefault) {
+          dialogDefault.focus({ preventScroll: true });
+          if (dialogDefault instanceof HTMLInputElement) dialogDefault.select();
+        } else keys.focus({ preventScroll: true });
+      },
       showList(options, rect) {
         list.replaceChildren();
         rows = [];
@@ -133,6 +312,14 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     // Pointer events carry no click count: double and triple clicks are counted here, as the system does.
     let lastPress = { at: 0, x: 0, y: 0, button: -1, count: 0 };
     const mouse = (action: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (event: PointerEvent) => {
+      // The page waits in its dialog: presses on it give the keyboard back to the dialog.
+      if (dialogOpen) {
+        if (action === 'mousePressed') {
+          event.preventDefault();
+          view.focus();
+        }
+        return;
+      }
       const at = point(event);
       // A press outside an open select list only closes it, as the system's list does.
       if (listOpen()) {
@@ -168,6 +355,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       'wheel',
       (event) => {
         event.preventDefault();
+        if (dialogOpen) return;
         const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? view.bounds.height : 1;
         send(id, { type: 'wheel', ...point(event), deltaX: event.deltaX * scale, deltaY: event.deltaY * scale, modifiers: modifiers(event) });
       },
@@ -175,6 +363,10 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     );
 
     const key = (action: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
+      if (dialogOpen) {
+        event.preventDefault();
+        return;
+      }
       if (listOpen()) {
         event.preventDefault();
         if (action === 'keyUp') return;
@@ -259,7 +451,8 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     switch (command.kind) {
       case 'place': {
         view.bounds = command.bounds;
-        view.host.classList.toggle('window', command.closable === true);
+        view.host.classList.toggle('window', command.window !== undefined);
+        if (command.window) view.showAddress(command.window.address);
         const { x, y, width, height } = command.bounds;
         Object.assign(view.host.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
         if (command.visible) {
@@ -276,7 +469,10 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         view.canvas.style.cursor = command.cursor;
         break;
       case 'focus':
-        view.keys.focus({ preventScroll: true });
+        view.focus();
+        break;
+      case 'dialog':
+        view.showDialog(command.dialog);
         break;
       case 'select':
         view.showList(command.options, command.rect);
