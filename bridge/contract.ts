@@ -92,6 +92,8 @@ export const events = {
   onBrowserState: event<BrowserState>(),
   onBrowserTabs: event<BrowserTabsEvent>(),
   onBrowserError: event<BrowserErrorEvent>(),
+  /** What the user should hear of a profile's pages that is no failure (a finished download). */
+  onBrowserNotice: event<BrowserErrorEvent>(),
   onShortcut: event<string>(),
   onExtensionState: event<ExtensionStateEvent>(),
   onUpdateState: event<UpdateState>(),

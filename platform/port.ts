@@ -195,7 +195,18 @@ export interface Engine {
   session(name: string): EngineSession;
 }
 
-export interface EngineSession {
+/** A download of a page, once it is over: saved under `path` (a new name, never over another file), or failed. */
+export interface DownloadDone {
+  fileName: string;
+  path: string;
+  state: 'completed' | 'failed';
+}
+
+export interface SessionEvents extends Record<string, unknown[]> {
+  'download-done': [download: DownloadDone];
+}
+
+export interface EngineSession extends Emitter<SessionEvents> {
   readonly name: string;
   setUserAgent(userAgent: string, acceptLanguages: string): void;
   /** Requests matching a pattern (Chrome match patterns) ask `decide`; others never reach it. */

@@ -129,6 +129,7 @@ function subscribe(): void {
     if (state.id === S.activeId) renderToolbar();
   });
   bridge.onBrowserError((error) => notify(error.message, 'error'));
+  bridge.onBrowserNotice((notice) => notify(notice.message));
   bridge.onShortcut((name) => {
     if (name === 'focus-address') focusAddress();
     else if (name === 'focus-address-new') focusAddress(true);

@@ -10,6 +10,7 @@ import { requireSafeProfileId } from '../profile-id';
 import { readSettings } from '../settings';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
+import { watchDownloads } from './downloads';
 import { restoredTabsFor } from './open-tabs';
 import { activeShopId, tabOrderOf } from './tabs';
 
@@ -92,6 +93,7 @@ export function ensureSessionReady(shop: ShopRecord): Promise<void> {
   const name = partitionFor(shop.id);
   const session = host().engine.session(name);
   configureEmbeddedBrowserSession(session, name);
+  watchDownloads(session, shop.id);
   const ready = repairShopeeBrowserSession(session, shop.id)
     .then(() => loadSavedExtensions(shop, session))
     .catch(() => {});

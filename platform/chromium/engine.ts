@@ -13,10 +13,13 @@ import type {
   LoadedExtension,
   Rect,
   RequestDetails,
+  SessionEvents,
   StorageKind,
 } from '../port';
+import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { DevToolsRelay } from './devtools';
+import { trackDownloads, type DownloadTracker } from './downloads';
 import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
@@ -80,16 +83,20 @@ function downloadsFolder(home: string): string {
   return folder;
 }
 
-/** Where a page's window goes: its page at the asked size under the title bar, centred over its opener's
- *  view, all of it inside the Shell window (whose own coordinates start at 0, 0). */
-export function windowPlace(opener: Rect, area: Rect, size: { width: number; height: number }): Rect {
-  const margin = 16;
+/**
+ * Where a page's window goes: its page at the asked size under the title bar, centred over its opener's
+ * view and held inside it, so that the tabs and the toolbar stay reachable; inside the Shell window
+ * (`window`, whose own coordinates start at 0, 0) where the view is too small to hold a window.
+ */
+export function windowPlace(opener: Rect, window: Rect, size: { width: number; height: number }): Rect {
+  const margin = 12;
+  const roomy = opener.width >= 360 && opener.height >= 280;
+  const area = roomy ? opener : { x: 0, y: 0, width: window.width, height: window.height };
   const width = Math.max(200, Math.min(Math.round(size.width) || 500, area.width - 2 * margin));
   const height = Math.max(120, Math.min((Math.round(size.height) || 600) + windowBarHeight, area.height - 2 * margin));
-  const clamp = (value: number, least: number, most: number) => Math.round(Math.max(least, Math.min(value, most)));
   return {
-    x: clamp(opener.x + (opener.width - width) / 2, margin, area.width - margin - width),
-    y: clamp(opener.y + (opener.height - height) / 2, margin, area.height - margin - height),
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
     width,
     height,
   };
@@ -117,6 +124,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let browser: Promise<ProfileBrowser> | null = null;
     let closing: Promise<void> | null = null;
     let helper: Promise<{ cdp: CdpConnection; sessionId: string }> | null = null;
+    let downloads: DownloadTracker | null = null;
+    const events = createEmitter<SessionEvents>();
 
     const refusedWindows = new Set<string>();
     // Pages' windows by their target, and the view that opened each.
@@ -160,12 +169,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     const signIns = new Map<string, Promise<string[] | null>>();
 
     async function start(): Promise<ProfileBrowser> {
-      const launched = await launchProfileBrowser({
-        executablePath: options.executablePath,
-        folder,
-        downloads: downloadsFolder(home),
-      });
+      const launched = await launchProfileBrowser({ executablePath: options.executablePath, folder });
       const { cdp } = launched;
+      downloads = trackDownloads(cdp, downloadsFolder(home), (download) => events.emit('download-done', download));
       const refuse = (requestId: string, sessionId: string) =>
         void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
       launched.onTarget(async (sessionId, info) => {
@@ -290,6 +296,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         }
       });
       void launched.exited.then(() => {
+        downloads?.browserGone();
+        downloads = null;
         browser = null;
         helper = null;
         attached.clear();
@@ -392,6 +400,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
 
     const session: EngineSession & { close(): Promise<void> } = {
       name,
+      on: events.on,
       setUserAgent(agent, languages) {
         userAgent = agent;
         // The engine adds its own falling weights (0.9, 0.8, …) to the list it is given.
@@ -535,8 +544,12 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       async close() {
         const current = browser;
         if (!current) return;
+        // A download cut off by the closing would leave half a file behind.
         closing ??= current
-          .then((launched) => launched.close())
+          .then(async (launched) => {
+            await downloads?.cancelAll();
+            await launched.close();
+          })
           .catch(() => {})
           .finally(() => (closing = null));
         await closing;

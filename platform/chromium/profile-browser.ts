@@ -33,7 +33,6 @@ export interface ProfileBrowser {
 export interface ProfileLaunch {
   executablePath: string;
   folder: string;
-  downloads: string;
 }
 
 const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
@@ -128,7 +127,6 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     child.kill();
     throw error;
   }
-  void cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: launch.downloads, eventsEnabled: true }).catch(() => {});
 
   return {
     cdp,

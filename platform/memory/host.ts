@@ -13,6 +13,7 @@ import type {
   EditCommand,
   Engine,
   EngineSession,
+  SessionEvents,
   LoadedExtension,
   MenuItem,
   Platform,
@@ -60,6 +61,8 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
 }
 
 export interface MemorySession extends EngineSession {
+  /** Fires a session event by hand (a download that finished). */
+  emit: TestEmitter<SessionEvents>['emit'];
   userAgent: string;
   acceptLanguages: string;
   filters: { patterns: string[]; decide: (request: RequestDetails) => 'cancel' | 'allow' }[];
@@ -308,8 +311,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     const existing = sessions.get(name);
     if (existing) return existing;
     const loadedExtensions = new Map<string, LoadedExtension>();
+    const sessionEvents = createEmitter<SessionEvents>();
     const created: MemorySession = {
       name,
+      on: sessionEvents.on,
+      emit: sessionEvents.emit,
       userAgent: '',
       acceptLanguages: '',
       filters: [],

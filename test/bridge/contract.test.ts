@@ -29,12 +29,13 @@ describe('the table', () => {
     for (const name of operationNames) assert.equal(typeof handlers[name], 'function', name);
   });
 
-  test('operations take at most three arguments, and the six events are all there', () => {
+  test('operations take at most three arguments, and the seven events are all there', () => {
     for (const name of operationNames) assert.ok(operations[name].args.length <= 3, name);
     assert.deepEqual(eventNames, [
       'onBrowserState',
       'onBrowserTabs',
       'onBrowserError',
+      'onBrowserNotice',
       'onShortcut',
       'onExtensionState',
       'onUpdateState',

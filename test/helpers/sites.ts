@@ -11,7 +11,11 @@ export interface Site {
   close(): Promise<void>;
 }
 
-export type Pages = Record<string, string | ((url: URL, request: http.IncomingMessage) => { body: string | Buffer; status?: number; headers?: Record<string, string> })>;
+/** A page's answer; `delayMs` holds it back, as a slow server does. */
+export type Pages = Record<
+  string,
+  string | ((url: URL, request: http.IncomingMessage) => { body: string | Buffer; status?: number; headers?: Record<string, string>; delayMs?: number })
+>;
 
 export async function serveSite(pages: Pages): Promise<Site> {
   const requests: string[] = [];
@@ -23,9 +27,11 @@ export async function serveSite(pages: Pages): Promise<Site> {
       response.writeHead(404).end();
       return;
     }
-    const { body, status = 200, headers = {} } = typeof page === 'string' ? { body: page } : page(url, request);
+    const { body, status = 200, headers = {}, delayMs = 0 } = typeof page === 'string' ? { body: page } : page(url, request);
     const type = url.pathname.endsWith('.js') ? 'text/javascript' : url.pathname.endsWith('.svg') ? 'image/svg+xml' : 'text/html; charset=utf-8';
-    response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers }).end(body);
+    const answer = () => response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers }).end(body);
+    if (delayMs) setTimeout(answer, delayMs);
+    else answer();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

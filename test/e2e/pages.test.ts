@@ -1,0 +1,269 @@
+// Everyday page behaviours in the real program, clicked through the Shell onto the painted page as a
+// seller does: links into new tabs, windows, refused windows, downloads, dialogs, failed loads.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { ShopRecord } from '../../bridge/types';
+import { windowPlace } from '../../platform/chromium/engine';
+import { windowBarHeight } from '../../platform/chromium/surface-types';
+import { tempFolder } from '../helpers/core';
+import { callBridge, freePort, startProgram, type RunningProgram } from '../helpers/program';
+import { pngPixel, serveSite, type Site } from '../helpers/sites';
+
+let site: Site;
+let program: RunningProgram;
+let home: string;
+let surface = { x: 0, y: 0, width: 0, height: 0 };
+let downloads = 0;
+let shopId = '';
+
+// Each control of the seller centre sits in a row of its own, 60 px apart, 200 px wide.
+const rows = ['blank', 'plain', 'shift', 'popup', 'refused', 'alert', 'download'] as const;
+const rowY = (name: (typeof rows)[number]) => 20 + 60 * rows.indexOf(name);
+const box = (top: number) => `position:fixed;left:0;top:${top}px;width:200px;height:40px;display:block;margin:0`;
+const centre = `<title>Kênh người bán</title>
+  <a href="/don-hang" target="_blank" style="${box(0)}">Đơn hàng</a>
+  <a href="/kho" style="${box(60)}">Kho</a>
+  <a href="/kho" style="${box(120)}">Kho (cửa sổ)</a>
+  <button style="${box(180)}" onclick="window.open('/dang-nhap', 'dang-nhap', 'width=420,height=320')">Đăng nhập</button>
+  <button style="${box(240)}" onclick="window.open('ftp://files.test/')">FTP</button>
+  <button style="${box(300)}" onclick="alert('Đã lưu sản phẩm'); document.title = 'Đã đóng'">Lưu</button>
+  <a href="/bao-cao" style="${box(360)}">Báo cáo</a>`;
+const colour = (title: string, rgb: string) =>
+  `<title>${title}</title><style>html,body{margin:0;height:100%;background:rgb(${rgb})}</style><a href="/kho" style="${box(0)}">Kho</a>`;
+
+const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
+
+async function clickRow(name: (typeof rows)[number], modifiers: ('Shift' | 'Control')[] = []): Promise<void> {
+  for (const key of modifiers) await program.page.keyboard.down(key);
+  await program.page.mouse.click(surface.x + 60, surface.y + rowY(name));
+  for (const key of modifiers) await program.page.keyboard.up(key);
+}
+
+const tabTitles = (page: Page) => page.locator('.tab .tab-title').allInnerTexts();
+const activeTitle = (page: Page) => page.locator('.tab.active .tab-title').innerText();
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** Every text of the Shell page, those in the host's closed shadow roots included (the page windows, dialogs). */
+async function shellTexts(): Promise<string[]> {
+  const cdp = await program.page.context().newCDPSession(program.page);
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  await cdp.detach();
+  const texts: string[] = [];
+  const walk = (node: DomNode) => {
+    if (node.nodeName === 'STYLE') return;
+    if (node.nodeType === 3 && node.nodeValue?.trim()) texts.push(node.nodeValue.trim());
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+  };
+  walk(root);
+  return texts;
+}
+interface DomNode {
+  nodeName: string;
+  nodeType: number;
+  nodeValue?: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+const pixel = async (x: number, y: number) => pngPixel(await program.page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
+const near = (rgb: number[], want: number[]) => rgb.every((value, i) => Math.abs(value - want[i]!) < 14);
+
+/** The seller centre, alone in its profile. */
+async function showCentre(): Promise<void> {
+  const active = await call<{ tabId: string } | null>('setActiveBrowser', shopId);
+  if (active) await call('closeOtherTabs', active.tabId);
+  await call('navigate', `${site.origin}/`);
+  await until(() => activeTitle(program.page), (title) => title === 'Kênh người bán', 'the centre loads');
+  await program.page.waitForTimeout(300);
+}
+
+before(async () => {
+  site = await serveSite({
+    '/': centre,
+    '/don-hang': colour('Đơn hàng', '255, 200, 0'),
+    '/kho': colour('Kho hàng', '0, 120, 255'),
+    '/dang-nhap': colour('Đăng nhập', '0, 160, 120'),
+    '/cham': () => ({ body: '<title>Trang chủ chậm</title>', delayMs: 2500 }),
+    '/bao-cao': () => ({
+      body: `mã,số\n${++downloads},giày`,
+      headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="bao-cao.csv"' },
+    }),
+  });
+  home = tempFolder();
+  program = await startProgram({ env: { HOME: home } });
+  shopId = (await call<ShopRecord>('saveShop', { name: 'Shop Bán', homeUrl: `${site.origin}/` })).id;
+  await program.page.reload();
+  await program.page.locator('.card', { hasText: 'Shop Bán' }).click();
+  await until(() => activeTitle(program.page), (title) => title === 'Kênh người bán', 'the profile opens on its centre');
+  const found = (await program.page.locator('#surface').boundingBox())!;
+  surface = { x: Math.round(found.x), y: Math.round(found.y), width: Math.round(found.width), height: Math.round(found.height) };
+  await program.page.evaluate(() => {
+    const scope = globalThis as any;
+    scope.notices = [];
+    scope.quenmora.onBrowserNotice((notice: { message: string }) => scope.notices.push(notice.message));
+  });
+});
+
+after(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+describe('pages in the program', { timeout: 120000 }, () => {
+  test('a target=_blank link opens a tab right after its opener, and the opener then follows an ordinary link', async () => {
+    await showCentre();
+    await clickRow('blank');
+    await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Kênh người bán|Đơn hàng', 'the link opens a tab after its opener');
+    assert.equal(await activeTitle(program.page), 'Đơn hàng');
+    await program.page.locator('.tab', { hasText: 'Kênh người bán' }).click();
+    await program.page.waitForTimeout(300);
+    await clickRow('plain');
+    await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the opener still follows a click');
+    await program.page.locator('.tab', { hasText: 'Đơn hàng' }).locator('.tab-close').click();
+    await until(() => tabTitles(program.page), (titles) => titles.length === 1, 'the tab closes');
+  });
+
+  test('a refused window does not stall its opener: the next click lands', async () => {
+    await showCentre();
+    await clickRow('refused');
+    await clickRow('plain');
+    await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the click after the refused window lands', 4000);
+    assert.deepEqual(await tabTitles(program.page), ['Kho hàng']);
+  });
+
+  test('a sized window.open shows a window of that size with its address, which closes with its opener’s tab', async () => {
+    // In a tab of its own, so that closing it leaves the profile open.
+    await showCentre();
+    await call('newTab', `${site.origin}/`);
+    await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Kênh người bán|Kênh người bán', 'the second tab loads');
+    await program.page.waitForTimeout(300);
+    await clickRow('popup');
+    const viewport = await program.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const place = windowPlace(surface, { x: 0, y: 0, ...viewport }, { width: 420, height: 320 });
+    const inside = { x: place.x + 10, y: place.y + windowBarHeight + 10 };
+    await until(() => pixel(inside.x, inside.y), (rgb) => near(rgb, [0, 160, 120]), 'the window’s page paints at its place');
+    // Its page ends where the asked size ends.
+    assert.ok(near(await pixel(place.x + 419 - 3, place.y + windowBarHeight + 319 - 3), [0, 160, 120]));
+    assert.ok(!near(await pixel(place.x + 419 + 6, place.y + windowBarHeight + 100), [0, 160, 120]), 'nothing of it past its width');
+    const texts = await shellTexts();
+    assert.ok(texts.includes(`${site.origin.replace('http://', '')}/dang-nhap`), `its title bar shows its address: ${texts.join(' · ')}`);
+    assert.ok(texts.includes('Không bảo mật'), 'with the mark of a connection that is not secure');
+
+    await program.page.locator('.tab.active .tab-close').click();
+    await until(() => pixel(inside.x, inside.y), (rgb) => !near(rgb, [0, 160, 120]), 'the window goes with its opener’s tab');
+    assert.ok(!(await shellTexts()).some((text) => text.endsWith('/dang-nhap')));
+  });
+
+  test('Shift+click on a link opens it in a window of its own', async () => {
+    await showCentre();
+    await clickRow('shift', ['Shift']);
+    const texts = await until(shellTexts, (all) => all.some((text) => text.endsWith('/kho')), 'a window shows the link’s address');
+    assert.ok(texts.length > 0);
+    assert.equal(await activeTitle(program.page), 'Kênh người bán', 'the tab stays where it was');
+    assert.deepEqual(await tabTitles(program.page), ['Kênh người bán']);
+    // The window covers the centre of the surface: its page is painted there.
+    await until(() => pixel(surface.x + surface.width / 2, surface.y + surface.height / 2), (rgb) => near(rgb, [0, 120, 255]), 'the window’s page paints');
+    // Its close mark, at the right end of its title bar, at the top of the default-sized window.
+    const viewport = await program.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const place = windowPlace(surface, { x: 0, y: 0, ...viewport }, { width: 1040, height: 760 });
+    await program.page.mouse.click(place.x + place.width - 17, place.y + windowBarHeight / 2);
+    await until(shellTexts, (all) => !all.some((text) => text.endsWith('/kho')), 'the close mark closes the window');
+  });
+
+  test('alert offers one button, blocks only its own tab, comes back with its tab, and Enter answers it', async () => {
+    await showCentre();
+    await call('newTab', `${site.origin}/don-hang`);
+    await until(() => activeTitle(program.page), (title) => title === 'Đơn hàng', 'a second tab');
+    await program.page.locator('.tab', { hasText: 'Kênh người bán' }).click();
+    await program.page.waitForTimeout(300);
+    await clickRow('alert');
+    const texts = await until(shellTexts, (all) => all.includes('Đã lưu sản phẩm'), 'the alert shows');
+    assert.ok(texts.includes('Đồng ý'));
+    assert.ok(!texts.includes('Hủy'), 'an alert has no cancel button');
+
+    // The other tab and the Shell stay usable while the alert waits.
+    await program.page.locator('.tab', { hasText: 'Đơn hàng' }).click();
+    await until(shellTexts, (all) => !all.includes('Đã lưu sản phẩm'), 'the alert is not shown over another tab');
+    await program.page.mouse.click(surface.x + 60, surface.y + 20);
+    await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the other tab follows its link');
+    await call('navigate', `${site.origin}/don-hang`);
+    await until(() => activeTitle(program.page), (title) => title === 'Đơn hàng', 'the other tab navigates');
+
+    await program.page.locator('.tab', { hasText: 'Kênh người bán' }).click();
+    await until(shellTexts, (all) => all.includes('Đã lưu sản phẩm'), 'the alert shows again with its tab');
+    // A press on the page beside the dialog leaves Enter to the dialog.
+    await program.page.mouse.click(surface.x + surface.width - 40, surface.y + surface.height - 40);
+    await program.page.keyboard.press('Enter');
+    await until(() => activeTitle(program.page), (title) => title === 'Đã đóng', 'Enter answers the alert');
+    await program.page.locator('.tab', { hasText: 'Đơn hàng' }).locator('.tab-close').click();
+  });
+
+  test('two downloads of one name leave two files with both contents, and a notice each', async () => {
+    await showCentre();
+    const before = downloads;
+    await clickRow('download');
+    await until(async () => fs.readdirSync(path.join(home, 'Downloads')), (files) => files.includes('bao-cao.csv'), 'the first download is saved');
+    await clickRow('download');
+    const files = await until(
+      async () => fs.readdirSync(path.join(home, 'Downloads')).sort(),
+      (names) => names.includes('bao-cao (1).csv'),
+      'the second is saved beside it',
+    );
+    assert.deepEqual(files, ['bao-cao (1).csv', 'bao-cao.csv'], 'no part or other file is left');
+    assert.equal(fs.readFileSync(path.join(home, 'Downloads', 'bao-cao.csv'), 'utf8'), `mã,số\n${before + 1},giày`);
+    assert.equal(fs.readFileSync(path.join(home, 'Downloads', 'bao-cao (1).csv'), 'utf8'), `mã,số\n${before + 2},giày`);
+    const notices = await until(
+      () => program.page.evaluate(() => (globalThis as any).notices as string[]),
+      (seen) => seen.length === 2,
+      'a notice for each',
+    );
+    assert.deepEqual(notices, ['Đã tải xong “bao-cao.csv”.', 'Đã tải xong “bao-cao (1).csv”.']);
+  });
+
+  test('a failed address stays in the address field over the engine’s error page, which is in Vietnamese', async () => {
+    await showCentre();
+    const closed = `http://127.0.0.1:${await freePort()}/don-hang`;
+    await program.page.locator('#address').click();
+    await program.page.keyboard.type(closed);
+    await program.page.keyboard.press('Enter');
+    await until(() => program.page.inputValue('#address'), (value) => value === closed.replace('http://', ''), 'the failed address stays');
+    // The error page's text, copied off the page as a seller would.
+    await program.page.waitForTimeout(500);
+    await program.page.mouse.click(surface.x + surface.width / 2, surface.y + 30);
+    await program.page.keyboard.press('Control+a');
+    await program.page.keyboard.press('Control+c');
+    const copied = await until(
+      () => program.page.evaluate(() => navigator.clipboard.readText()).catch(() => ''),
+      (text) => text.includes('ERR_CONNECTION_REFUSED'),
+      'the error page is copied',
+    );
+    assert.match(copied, /Không thể kết nối|Không thể truy cập/, `the engine's page speaks Vietnamese: ${copied.slice(0, 120)}`);
+  });
+
+  test('an address entered while the home page is still loading is the one that loads', async () => {
+    // A home page that answers only after the seller has typed another address.
+    await call<ShopRecord>('saveShop', { name: 'Shop Chậm', homeUrl: `${site.origin}/cham` });
+    await program.page.reload();
+    await program.page.locator('.card', { hasText: 'Shop Chậm' }).click();
+    await program.page.locator('#address').click();
+    await program.page.keyboard.type(`${site.origin}/kho`);
+    await program.page.keyboard.press('Enter');
+    await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the typed address loads');
+    await program.page.waitForTimeout(3000);
+    assert.equal(await activeTitle(program.page), 'Kho hàng', 'the home page does not win afterwards');
+    assert.deepEqual(await tabTitles(program.page), ['Kho hàng']);
+  });
+});
