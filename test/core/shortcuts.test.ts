@@ -140,6 +140,19 @@ describe('navigation from the toolbar and the address bar', () => {
     assert.equal(navigate('https://nowhere.test/'), true, 'a failed load is no failure of the operation');
   });
 
+  test('an address asked for while the first load waits for the profile’s readiness is the one that loads', async () => {
+    const shop = core.shop('Chậm', { homeUrl: 'https://home.test/' });
+    const [id] = core.order(shop.id) as [string];
+    // Nothing has loaded yet: the readiness completes only after this turn.
+    assert.equal(navigate('https://typed.test/'), true);
+    assert.equal(browserAction('home')?.tabId, id);
+    assert.equal(navigate('kho.test'), true);
+    await settle();
+    assert.deepEqual(core.view(shop.id, id).loads, ['https://kho.test'], 'one load, of the newest address');
+    navigate('https://after.test/');
+    assert.deepEqual(core.view(shop.id, id).loads, ['https://kho.test', 'https://after.test/'], 'later ones load at once');
+  });
+
   test('toolbar actions act on the active tab and answer its state', async () => {
     assert.equal(browserAction('reload'), null);
     const { shop, ids, view } = await threeTabs();

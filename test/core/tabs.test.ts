@@ -77,6 +77,9 @@ describe('where new tabs go', () => {
       }
       if (answer.action === 'allow') assert.deepEqual(answer.window, { width: 1040, height: 760, autoHideMenuBar: true, background: '#ffffff' });
     }
+    // A window is opened at the size its page asked for.
+    const sized = handler({ url: 'https://login.test/', disposition: 'new-window', width: 420, height: 320 });
+    assert.deepEqual(sized, { action: 'allow', window: { width: 420, height: 320, autoHideMenuBar: true, background: '#ffffff' } });
     const order = core.order(shop.id);
     assert.equal(order[0], a, 'the opener stays first, its children after it');
     assert.equal(order.length, 4);

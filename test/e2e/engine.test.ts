@@ -1,9 +1,11 @@
 // Profile sessions, web views and the extension host on the real engine, with local sites.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { EngineSession, WebView } from '../../platform/port';
+import type { DownloadDone, EngineSession, WebView } from '../../platform/port';
 import { tempFolder } from '../helpers/core';
 import { windowPlace } from '../../platform/chromium/engine';
 import { windowBarHeight } from '../../platform/chromium/surface-types';
@@ -565,6 +567,41 @@ describe('web views', limit, () => {
     for (let tries = 0; tries < 50 && !fs.existsSync(saved); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(fs.readFileSync(saved, 'utf8'), 'mã,sản phẩm\n1,giày');
     view.destroy();
+  });
+
+  test('a download cut off by its server is told as failed; one still running when its session closes is cancelled; neither leaves a part', async () => {
+    // Answers a megabyte's headers and its first kilobyte, then cuts the connection or holds it.
+    const server = http.createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(1 << 20), 'content-disposition': `attachment; filename="${request.url!.slice(1)}.bin"` });
+      response.write(Buffer.alloc(1024, 7));
+      if (request.url === '/cut') setTimeout(() => response.destroy(), 300);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const folder = path.join(home, 'Downloads');
+    const before = new Set(fs.readdirSync(folder));
+    const added = () => fs.readdirSync(folder).filter((name) => !before.has(name));
+    const session = freshSession();
+    const view = viewOf(session);
+
+    const failed = nextEvent<[DownloadDone]>(session.on, 'download-done');
+    await view.loadUrl(`${origin}/cut`).catch(() => {});
+    assert.deepEqual(await failed, [{ fileName: 'cut.bin', path: '', state: 'failed' }]);
+    assert.deepEqual(added(), []);
+
+    const told: DownloadDone[] = [];
+    session.on('download-done', (download) => told.push(download));
+    await view.loadUrl(`${origin}/held`).catch(() => {});
+    for (let tries = 0; tries < 50 && added().length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(added().length, 1, 'the running download is written under a temporary name');
+    assert.ok(!added()[0]!.endsWith('.bin'));
+    // As the program's quit closes it.
+    await (session as EngineSession & { close(): Promise<void> }).close();
+    assert.deepEqual(added(), [], 'its part is gone with its session');
+    assert.deepEqual(told, [], 'a download the program cancelled is no failure to tell');
+    view.destroy();
+    server.closeAllConnections();
+    server.close();
   });
 
   test('a killed renderer and a killed profile browser are reported, and the view loads again', async () => {
