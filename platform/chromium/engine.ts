@@ -388,6 +388,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     function windowView(opener: TabView, size: WindowSize, open: TabHost['open']): TabView {
       const view = makeView(window!, size.background, open);
       windowOpeners.set(view, opener);
+      // What a window opens in turn is decided as for its opener: links into tabs after it, windows.
+      view.setWindowOpenHandler((request) => opener.askOpen(request));
       view.showAsWindow(windowPlace(opener.getBounds(), window?.getBounds() ?? { x: 0, y: 0, width: 1280, height: 800 }, size));
       return view;
     }

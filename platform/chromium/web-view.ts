@@ -48,6 +48,8 @@ export interface TabView extends WebView {
   getBounds(): Rect;
   /** A page this view opened wants to run: the view's handler decides, before the page runs. */
   decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
+  /** The view's handler's answer to a window request (refused without a handler). */
+  askOpen(request: WindowOpenRequest): WindowOpenAnswer;
   /** Makes the view's page the active one of its browser again (a refused window took that away). */
   reactivate(): Promise<void>;
   /** Input to the page waits for this, a second at most: while a window it opened is decided, the page would drop it. */
@@ -336,8 +338,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       }
       case 'link-open': {
         // Nothing opens by itself: the handler makes a tab of it, lets it open as a window, or refuses it.
-        const answer = openHandler?.({ url: report.url, disposition: report.disposition });
-        if (answer?.action === 'allow') host.openWindow(view, report.url, answer.window);
+        const answer = view.askOpen({ url: report.url, disposition: report.disposition });
+        if (answer.action === 'allow') host.openWindow(view, report.url, answer.window);
         break;
       }
       case 'context-menu': {
@@ -670,8 +672,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         ...(recent?.width ? { width: recent.width } : {}),
         ...(recent?.height ? { height: recent.height } : {}),
       };
-      return openHandler ? openHandler(request) : { action: 'deny' };
+      return view.askOpen(request);
     },
+    askOpen: (request) => openHandler?.(request) ?? { action: 'deny' },
     holdInputUntil(done) {
       const bounded = Promise.race([done, new Promise((resolve) => setTimeout(resolve, openerHoldMs))]);
       inputs = inputs.then(() => bounded).catch(() => {});

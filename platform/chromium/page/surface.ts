@@ -294,9 +294,11 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
           rows.push({ row, index, disabled: option.disabled });
         });
         // Under the list's field, or above it where the view has no room below.
-        const below = view.bounds.height - (rect.y + rect.height);
+        // A window's page starts under its title bar.
+        const offset = host.classList.contains('window') ? windowBarHeight : 0;
+        const below = view.bounds.height - offset - (rect.y + rect.height);
         const height = Math.min(320, options.length * 26 + 8);
-        const top = below >= height || below >= rect.y ? rect.y + rect.height : Math.max(0, rect.y - height);
+        const top = offset + (below >= height || below >= rect.y ? rect.y + rect.height : Math.max(0, rect.y - height));
         Object.assign(list.style, { left: `${rect.x}px`, top: `${top}px`, minWidth: `${rect.width}px`, maxHeight: `${Math.max(below, rect.y, 80)}px` });
         list.classList.add('open');
         mark(rows.findIndex((entry) => options[entry.index]!.selected));
