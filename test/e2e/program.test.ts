@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { eventNames, operationNames } from '../../bridge/contract';
 import { messages } from '../../core/shops';
 import { tempFolder } from '../helpers/core';
 import { runProgram, startProgram, type RunningProgram } from '../helpers/program';
@@ -68,7 +69,7 @@ describe('the program on a first start', () => {
         frameBinding: child ? typeof child.__quenmoraCall : 'none',
       };
     });
-    assert.deepEqual(seen, { keys: 45, frozen: true, rawBinding: 'undefined', frameHandle: 'undefined', frameBinding: 'undefined' });
+    assert.deepEqual(seen, { keys: operationNames.length + eventNames.length, frozen: true, rawBinding: 'undefined', frameHandle: 'undefined', frameBinding: 'undefined' });
   });
 
   test('another page of the Shell browser has no Bridge', async () => {
