@@ -198,6 +198,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         // A window that closed itself (a sign-in pop-up once done) leaves the Shell too.
         windowViews.get(targetId)?.destroy();
         windowViews.delete(targetId);
+        // A window gone before it was decided lets its opener's input go at once.
+        popupHolds.get(targetId)?.();
+        popupHolds.delete(targetId);
         attached.delete(sessionId);
         refusedWindows.delete(sessionId);
         heldWindows.delete(sessionId);
