@@ -153,7 +153,8 @@ describe('pages in the program', { timeout: 120000 }, () => {
     await clickRow('popup');
     const viewport = await program.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     const place = windowPlace(surface, { x: 0, y: 0, ...viewport }, { width: 420, height: 320 });
-    const inside = { x: place.x + 10, y: place.y + windowBarHeight + 10 };
+    // Clear of the page’s link in its top left corner.
+    const inside = { x: place.x + 300, y: place.y + windowBarHeight + 200 };
     await until(() => pixel(inside.x, inside.y), (rgb) => near(rgb, [0, 160, 120]), 'the window’s page paints at its place');
     // Its page ends where the asked size ends.
     assert.ok(near(await pixel(place.x + 419 - 3, place.y + windowBarHeight + 319 - 3), [0, 160, 120]));
