@@ -169,7 +169,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     const signIns = new Map<string, Promise<string[] | null>>();
 
     async function start(): Promise<ProfileBrowser> {
-      const launched = await launchProfileBrowser({ executablePath: options.executablePath, folder });
+      const launched = await launchProfileBrowser({ executablePath: options.executablePath, folder, userAgent, acceptLanguages });
       const { cdp } = launched;
       downloads = trackDownloads(cdp, downloadsFolder(home), (download) => events.emit('download-done', download));
       const refuse = (requestId: string, sessionId: string) =>

@@ -33,6 +33,9 @@ export interface ProfileBrowser {
 export interface ProfileLaunch {
   executablePath: string;
   folder: string;
+  /** The browser's own, for what no target's override reaches (a service worker's script and realm). */
+  userAgent?: string;
+  acceptLanguages?: string;
 }
 
 const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
@@ -51,6 +54,8 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       '--no-startup-window',
       // A page left behind must really go: a sleeping tab otherwise keeps it cached in its process.
       '--disable-back-forward-cache',
+      ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
+      ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment() },
   );
@@ -75,20 +80,29 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     return entry;
   };
 
-  // The first session of each target is the host's own; a later one (developer tools) is left alone.
+  // The first session of each target is the host's own; a later one (developer tools, a service
+  // worker's second attach) is left alone.
   const firstSessions = new Map<string, string>();
   cdp.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
     if (firstSessions.get(targetId) === sessionId) firstSessions.delete(targetId);
   });
   const attach = async (params: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
     const { sessionId, targetInfo } = params;
-    if (firstSessions.has(targetInfo.targetId)) return;
+    const run = () => params.waitingForDebugger && void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    // The same target can attach twice (a service worker both to the browser and to its page). Each
+    // session holds it: a later one lets go at once, the first configures it.
+    if (firstSessions.has(targetInfo.targetId)) {
+      run();
+      return;
+    }
     firstSessions.set(targetInfo.targetId, sessionId);
-    // A page's window in a process of its own answers its own commands only once it runs: nothing of it
-    // is waited for before it runs (its requests are held by the host meanwhile).
+    // A page's window in a process of its own, and a service worker, answer their own commands only
+    // once they run: nothing of them is waited for before they run (a window's requests are held by the
+    // host meanwhile; the user agent is the browser's own from its start).
     const popup = targetInfo.type === 'page' && !!targetInfo.openerId && !ours.has(targetInfo.targetId);
     try {
-      if (attachable.has(targetInfo.type)) {
+      if (targetInfo.type === 'service_worker') void Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo))).catch(() => {});
+      else if (attachable.has(targetInfo.type)) {
         await Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));
         if (targetInfo.type === 'page' || targetInfo.type === 'iframe') {
           // Frames in other processes and dedicated workers of this target are held the same way.
@@ -113,7 +127,7 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
         }
       } catch {}
     }
-    if (params.waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    run();
   };
   cdp.on('Target.attachedToTarget', (params) => void attach(params));
 

@@ -1,0 +1,122 @@
+// Profile sessions in the real program, on local sites: workers that run, icons read through the page's
+// own profile, dialogs that name their site, downloads a page starts by itself, deletions that finish.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { ShopRecord } from '../../bridge/types';
+import { tempFolder } from '../helpers/core';
+import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { serveSite, type Pages, type Site } from '../helpers/sites';
+
+let site: Site;
+let program: RunningProgram;
+let home: string;
+let dataDir: string;
+
+const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
+const activeTitle = () => program.page.locator('.tab.active .tab-title').innerText();
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** Opens the profile as the seller does, from its card. */
+async function openProfile(name: string): Promise<void> {
+  await program.page.reload();
+  await program.page.locator('.card', { hasText: name }).click();
+  await until(() => program.page.locator('.tab.active .tab-title').count(), (count) => count === 1, 'the profile opens');
+}
+
+/** Opens the page in the profile's active tab and waits for the title it settles on. */
+async function titleOf(shopId: string, url: string, settled: (title: string) => boolean, what: string): Promise<string> {
+  await call('setActiveBrowser', shopId);
+  await call('navigate', url);
+  return until(activeTitle, settled, what);
+}
+
+// A scope of its own per case: a service worker that takes over its pages from the next load on and
+// answers their messages, and a page that tells how far it got in its title.
+function workerScope(scope: string): Pages {
+  return {
+    [`/${scope}/`]: `<title>…</title><script>
+      const sw = navigator.serviceWorker;
+      if (sw.controller) {
+        sw.onmessage = (event) => (document.title = 'điều khiển: ' + event.data);
+        sw.controller.postMessage('chào');
+      } else {
+        sw.register('sw.js').then(async (registration) => {
+          const worker = registration.installing ?? registration.waiting ?? registration.active;
+          while (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+          document.title = 'đã kích hoạt';
+        }, (error) => (document.title = 'lỗi: ' + error.message));
+      }
+    </script>`,
+    [`/${scope}/sw.js`]: () => ({
+      body: `addEventListener('install', () => skipWaiting());
+        addEventListener('message', (event) => event.source.postMessage('đáp ' + event.data));`,
+      headers: { 'content-type': 'text/javascript' },
+    }),
+  };
+}
+
+before(async () => {
+  site = await serveSite({
+    ...workerScope('loc-bat'),
+    ...workerScope('loc-tat'),
+    '/workers': `<title>…</title><script>
+      const seen = [];
+      const tell = (what) => { seen.push(what); if (seen.length === 2) document.title = seen.sort().join(' + '); };
+      const dedicated = new Worker('/dedicated.js');
+      dedicated.onmessage = (event) => tell(event.data);
+      dedicated.postMessage('riêng');
+      const shared = new SharedWorker('/shared.js');
+      shared.port.onmessage = (event) => tell(event.data);
+      shared.port.postMessage('chung');
+    </script>`,
+    '/dedicated.js': `onmessage = (event) => postMessage(event.data + ' chạy');`,
+    '/shared.js': `onconnect = (event) => { const port = event.ports[0]; port.onmessage = (message) => port.postMessage(message.data + ' chạy'); };`,
+  });
+  home = tempFolder();
+  program = await startProgram({ env: { HOME: home } });
+  dataDir = program.dataDir;
+});
+
+after(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+describe('profile sessions in the program', { timeout: 120000 }, () => {
+  test('service workers start, control their pages, answer messages and stay registered after a restart, with the ad filter on and off; shared and dedicated workers run', async () => {
+    const shop = await call<ShopRecord>('saveShop', { name: 'Shop Máy chủ', homeUrl: `${site.origin}/workers` });
+    await openProfile('Shop Máy chủ');
+    await until(activeTitle, (title) => title === 'chung chạy + riêng chạy', 'a dedicated and a shared worker answer');
+
+    const scopes = [
+      { scope: 'loc-bat', blockAds: true },
+      { scope: 'loc-tat', blockAds: false },
+    ];
+    for (const { scope, blockAds } of scopes) {
+      await call('setSettings', { blockAds });
+      const url = `${site.origin}/${scope}/`;
+      await titleOf(shop.id, url, (title) => title === 'đã kích hoạt' || title.startsWith('lỗi'), `the worker of ${scope} activates`).then((title) => assert.equal(title, 'đã kích hoạt'));
+      await call('browserAction', 'reload');
+      await until(activeTitle, (title) => title.startsWith('điều khiển'), `the worker of ${scope} controls its page after a reload`).then((title) =>
+        assert.equal(title, 'điều khiển: đáp chào'),
+      );
+    }
+
+    await program.stop();
+    program = await startProgram({ dataDir, env: { HOME: home } });
+    await openProfile('Shop Máy chủ');
+    for (const { scope } of scopes) {
+      await titleOf(shop.id, `${site.origin}/${scope}/`, (title) => title.startsWith('điều khiển'), `the worker of ${scope} is still registered after a restart`);
+    }
+  });
+});
