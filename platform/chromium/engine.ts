@@ -127,6 +127,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let downloads: DownloadTracker | null = null;
     const events = createEmitter<SessionEvents>();
 
+    // Icons read in this run of the browser, by their address.
+    const icons = new Map<string, Promise<string | null>>();
     const refusedWindows = new Set<string>();
     // Pages' windows by their target, and the view that opened each.
     const windowViews = new Map<string, TabView>();
@@ -165,6 +167,22 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       browser
         ? browser.then(({ cdp }) => Promise.all([...attached.keys()].map((sessionId) => applyFilter(cdp, sessionId).catch(() => {})))).then(() => {})
         : Promise.resolve();
+    // What the session's filters say of a request; one held for a sign-in site, or by a pattern's glob
+    // that the pattern itself does not match, goes on.
+    const decide = (url: string, resourceType: string): 'cancel' | 'allow' => {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return 'allow';
+      }
+      const filter = [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(parsed)));
+      try {
+        return filter ? filter.decide({ url, resourceType }) : 'allow';
+      } catch {
+        return 'allow';
+      }
+    };
     // One question per site and realm at a time; the requests that wait for it share the answer.
     const signIns = new Map<string, Promise<string[] | null>>();
 
@@ -212,18 +230,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           return;
         }
         if (refusedWindows.has(sessionId)) return refuse(requestId, sessionId);
-        const url = String(request.url);
-        let parsed: URL | null = null;
-        try {
-          parsed = new URL(url);
-        } catch {}
-        // Held for a sign-in site or by a pattern's glob that the pattern itself does not match: let go.
-        const filter = parsed && [...filters].find((candidate) => candidate.patterns.some((pattern) => pattern.matches(parsed)));
-        let answer: 'cancel' | 'allow' = 'allow';
-        try {
-          answer = filter ? filter.decide({ url, resourceType: String(resourceType ?? 'Other') }) : 'allow';
-        } catch {}
-        if (answer === 'cancel') return refuse(requestId, sessionId);
+        if (decide(String(request.url), String(resourceType ?? 'Other')) === 'cancel') return refuse(requestId, sessionId);
         void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
       });
       cdp.on('Fetch.authRequired', ({ requestId, authChallenge }, sessionId) => {
@@ -303,6 +310,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         downloads = null;
         browser = null;
         helper = null;
+        icons.clear();
         attached.clear();
         extensions.clear();
         for (const view of views) view.browserGone();
@@ -371,6 +379,20 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             void popup.loadUrl(url).catch(() => {});
           },
           openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
+          async pageIcon(url, read) {
+            let parsed: URL;
+            try {
+              parsed = new URL(url);
+            } catch {
+              return null;
+            }
+            if (!/^https?:$/.test(parsed.protocol) || decide(url, 'Image') === 'cancel') return null;
+            if (!icons.has(url)) {
+              icons.set(url, read().catch(() => null));
+              if (icons.size > 200) icons.delete(icons.keys().next().value!);
+            }
+            return icons.get(url)!;
+          },
           async signInAsked(origin) {
             if (authOrigins.has(origin)) return false;
             authOrigins.add(origin);

@@ -16,6 +16,7 @@ import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
 import type { HostClipboard } from './engine';
+import { iconByteLimit, readPageIcon } from './icons';
 import { agentBinding, agentPick, agentWorld, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
@@ -33,6 +34,11 @@ export interface TabHost {
   openDevTools(cdp: CdpConnection, targetId: string, at?: { x: number; y: number }): Promise<void>;
   /** A site asked for HTTP sign-in; true when the engine now asks the user, and the page should load again. */
   signInAsked(origin: string): Promise<boolean>;
+  /**
+   * The icon at `url` as a data: address: the profile's filter is asked first, and what was read once in
+   * this run of its browser is not read again; `read` loads it as the page would.
+   */
+  pageIcon(url: string, read: () => Promise<string | null>): Promise<string | null>;
   /** Opens an address in a window of its own that belongs to this view (a link Shift+clicked). */
   openWindow(opener: TabView, url: string, size: WindowSize): void;
 }
@@ -102,6 +108,8 @@ function askedSize(features: string[]): { width?: number; height?: number } {
   }
   return size;
 }
+// An icon a page wrote out in its own address, at the size read ones may have as data: addresses.
+const iconDataLimit = Math.ceil((iconByteLimit * 4) / 3) + 64;
 const safeCursor = (value: string) => (/^[a-z-]+$/.test(value) ? value : 'default');
 
 // A tab starts on a blank page (and a sleeping one is emptied down to one), which a native view would not
@@ -147,6 +155,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // The latest main navigation's notice: page notices that follow it wait for it.
   let told: Promise<void> = Promise.resolve();
   let loadingByHost = false;
+  let iconReport: AgentReport | null = null;
 
   const surface = () => host.surface();
   const scale = () => surface()?.scale() ?? 1;
@@ -317,8 +326,23 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         break;
       }
       case 'icons': {
-        const icons = report.icons;
-        void told.then(() => events.emit('page-favicon-updated', icons));
+        // The first of the page's icons that its profile can read; none once the page has moved on or
+        // named other icons (reads end in any order).
+        const navigation = navigations;
+        iconReport = report;
+        const candidates = report.icons.slice(0, 4);
+        void (async () => {
+          const current = await tab;
+          let found: string | null = null;
+          for (const candidate of candidates) {
+            if (found || !current) break;
+            found = candidate.startsWith('data:')
+              ? candidate.length <= iconDataLimit && /^data:image\//.test(candidate) ? candidate : null
+              : await host.pageIcon(candidate, () => readPageIcon(current.cdp, current.sessionId, current.targetId, candidate)).catch(() => null);
+          }
+          await told;
+          if (navigation === navigations && report === iconReport && !destroyed) events.emit('page-favicon-updated', found ? [found] : []);
+        })();
         break;
       }
       case 'cursor':

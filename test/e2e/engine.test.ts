@@ -92,6 +92,11 @@ before(async () => {
     '/width': `<title>…</title><script>const show = () => (document.title = 'w' + innerWidth); addEventListener('resize', show); show();</script>`,
     '/open-red': `<title>Mở</title><button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open('/red', 'dang-nhap', 'width=400,height=300')">mở</button>`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
+    '/big-icon': '<title>Lớn</title><link rel="icon" href="/big.png"><link rel="icon" href="/ads/icon.png"><link rel="icon" href="/small.ico">',
+    '/big.png': () => ({ body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40000)]), headers: { 'content-type': 'image/png' } }),
+    '/ads/icon.png': () => ({ body: Buffer.from('89504e470d0a1a0a', 'hex'), headers: { 'content-type': 'image/png' } }),
+    // An icon served as plain bytes is known by its own first bytes.
+    '/small.ico': () => ({ body: Buffer.from('0000010001001010', 'hex'), headers: { 'content-type': 'application/octet-stream' } }),
   });
   // The file picker starts in the home folder: one with a product picture in it.
   home = tempFolder();
@@ -238,7 +243,9 @@ describe('web views', limit, () => {
     await view.loadUrl(`${site.origin}/`);
     assert.equal(view.url(), `${site.origin}/`);
     assert.deepEqual(await navigated, [`${site.origin}/`]);
-    assert.deepEqual(await icons, [[`${site.origin}/a.svg`]]);
+    // Read through the profile and handed on as its bytes.
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>';
+    assert.deepEqual(await icons, [[`data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`]]);
     await titled;
     assert.equal(view.title(), 'Trang chủ');
     await nextEvent(view.on, 'did-stop-loading', () => true).catch(() => {});
@@ -249,6 +256,18 @@ describe('web views', limit, () => {
     assert.deepEqual(await inPage, [`${site.origin}/#muc-2`, true]);
     assert.equal(view.canGoBack(), true);
     assert.equal(view.canGoForward(), false);
+    view.destroy();
+  });
+
+  test('a page’s icon is the first of its icons that is small enough and that the filter lets through', async () => {
+    const session = freshSession();
+    const remove = session.setRequestFilter(['*://*/ads/*'], () => 'cancel');
+    const view = viewOf(session);
+    const icons = nextEvent<[string[]]>(view.on, 'page-favicon-updated');
+    await view.loadUrl(`${site.origin}/big-icon`);
+    assert.deepEqual(await icons, [[`data:image/x-icon;base64,${Buffer.from('0000010001001010', 'hex').toString('base64')}`]]);
+    assert.ok(!site.requests.some((request) => request.endsWith('/ads/icon.png')), 'the filtered icon was never asked for');
+    remove();
     view.destroy();
   });
 

@@ -65,8 +65,28 @@ function workerScope(scope: string): Pages {
   };
 }
 
+// What the site saw of each request for its icon: the agent, the profile (by its cookie), the tag it sent.
+const iconRequests: { agent: string; who: string; sent: string; given: string }[] = [];
+let tags = 0;
+// A PNG of one pixel.
+const dot = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 before(async () => {
   site = await serveSite({
+    '/cua-hang': (url) => ({
+      body: '<title>Cửa hàng</title><link rel="icon" href="/logo.png">',
+      headers: { 'set-cookie': `who=${url.searchParams.get('who')}; path=/` },
+    }),
+    '/logo.png': (_url, request) => {
+      const given = `"the-${++tags}"`;
+      iconRequests.push({
+        agent: String(request.headers['user-agent']),
+        who: /who=(\w+)/.exec(String(request.headers.cookie))?.[1] ?? '',
+        sent: String(request.headers['if-none-match'] ?? ''),
+        given,
+      });
+      return { body: Buffer.from(dot, 'base64'), headers: { 'content-type': 'image/png', etag: given, 'cache-control': 'no-cache' } };
+    },
     ...workerScope('loc-bat'),
     ...workerScope('loc-tat'),
     '/workers': `<title>…</title><script>
@@ -117,6 +137,29 @@ describe('profile sessions in the program', { timeout: 120000 }, () => {
     await openProfile('Shop Máy chủ');
     for (const { scope } of scopes) {
       await titleOf(shop.id, `${site.origin}/${scope}/`, (title) => title.startsWith('điều khiển'), `the worker of ${scope} is still registered after a restart`);
+    }
+  });
+
+  test('page icons are read through each profile’s own session: the Shell never asks the site, and one profile never sends what the site gave another', async () => {
+    const seen = new Set<string>();
+    for (const who of ['A', 'B', 'A', 'B']) {
+      const shop = await call<ShopRecord>('saveShop', { name: `Shop Biểu tượng ${who}`, homeUrl: `${site.origin}/cua-hang?who=${who}` });
+      if (!seen.has(who)) {
+        seen.add(who);
+        await openProfile(`Shop Biểu tượng ${who}`);
+      } else await titleOf(shop.id, `${site.origin}/cua-hang?who=${who}`, (title) => title === 'Cửa hàng', 'the page loads again');
+      const icon = await until(
+        () => program.page.locator('.tab.active .tab-icon img').getAttribute('src', { timeout: 100 }).catch(() => null),
+        (src) => !!src,
+        `profile ${who} shows the page’s icon`,
+      );
+      assert.equal(icon, `data:image/png;base64,${dot}`);
+    }
+    assert.ok(iconRequests.length >= 2, JSON.stringify(iconRequests));
+    assert.ok(iconRequests.every((request) => request.agent.includes('Windows NT') && !request.agent.includes('Headless')), 'every icon request came from a profile');
+    for (const request of iconRequests) {
+      const givenToOther = iconRequests.filter((other) => other.who !== request.who).map((other) => other.given);
+      assert.ok(!givenToOther.includes(request.sent), `profile ${request.who} sent a tag given to another profile`);
     }
   });
 });
