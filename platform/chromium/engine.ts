@@ -25,7 +25,7 @@ import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight } from './surface-types';
-import { createTabView, openerHoldMs, type TabHost, type TabView, type WindowSize } from './web-view';
+import { createTabView, openerHoldMs, siteOf, type TabHost, type TabView, type WindowSize } from './web-view';
 
 export function sessionFolder(dataDir: string, name: string): string {
   const folder = name.startsWith('persist:') ? name.slice('persist:'.length) : name;
@@ -237,14 +237,20 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         const key = `${authChallenge.origin}\n${authChallenge.realm}`;
         let answer = signIns.get(key);
         if (!answer) {
-          answer = options.dialogs.ask({
-            message: `Đăng nhập vào ${authChallenge.origin}`,
-            detail: authChallenge.realm ? `Trang web yêu cầu đăng nhập: “${authChallenge.realm}”` : undefined,
-            fields: [
-              { label: 'Tên đăng nhập', value: '' },
-              { label: 'Mật khẩu', value: '', secret: true },
-            ],
-          });
+          // Asked over the tab whose page wants it, like the page's own dialogs; in the Shell window for a
+          // request of no tab (a worker's).
+          const asking = [...views].find((view) => view.sessionId === sessionId);
+          const realm = String(authChallenge.realm ?? '');
+          answer = asking
+            ? asking.askSignIn(siteOf(String(authChallenge.origin)) || String(authChallenge.origin), realm)
+            : options.dialogs.ask({
+                message: `Đăng nhập vào ${authChallenge.origin}`,
+                detail: realm ? `Trang web yêu cầu đăng nhập: “${realm}”` : undefined,
+                fields: [
+                  { label: 'Tên đăng nhập', value: '' },
+                  { label: 'Mật khẩu', value: '', secret: true },
+                ],
+              });
           signIns.set(key, answer);
           void answer.finally(() => signIns.delete(key));
         }

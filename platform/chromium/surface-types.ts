@@ -5,12 +5,16 @@ import type { SelectOption } from './page-agent';
 /** The height of a page window's title bar, at the top of its bounds. */
 export const windowBarHeight = 32;
 
-/** A page's dialog, drawn over its own view. */
+/** A page's dialog, drawn over its own view; `signin` is a site's HTTP sign-in. */
 export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signin';
   message: string;
   /** A prompt's default text. */
   value: string;
+  /** The site that asks, as the address field shows it ("127.0.0.1:8801"); empty for a page with no site. */
+  site: string;
+  /** The page has opened several dialogs in a row: the user may stop it from opening more. */
+  offerStop: boolean;
 }
 
 export type SurfaceCommand =
@@ -54,7 +58,8 @@ export type SurfaceInput =
   | { type: 'close' }
   /** A window dragged by its title bar to a new top-left corner (window pixels). */
   | { type: 'move'; x: number; y: number }
-  | { type: 'dialog'; accept: boolean; text: string }
+  /** A dialog's answer: a prompt's text, or a sign-in's name and password; `stop` keeps the page from more dialogs. */
+  | { type: 'dialog'; accept: boolean; text: string; user?: string; stop?: boolean }
   /** The option chosen in a drawn select list; -1 when it was closed without a choice. */
   | { type: 'pick'; index: number };
 

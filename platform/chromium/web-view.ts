@@ -60,6 +60,10 @@ export interface TabView extends WebView {
   reactivate(): Promise<void>;
   /** Input to the page waits for this, a second at most: while a window it opened is decided, the page would drop it. */
   holdInputUntil(done: Promise<unknown>): void;
+  /** A site's HTTP sign-in, asked over this view: the name and password, or null when refused. */
+  askSignIn(origin: string, realm: string): Promise<[string, string] | null>;
+  /** The DevTools session of the view's page ('' until it is open). */
+  readonly sessionId: string;
   /** When this view's page last asked for a window or clicked a link into one (0: never). */
   lastOpenAt(): number;
   /** The profile browser has ended under the view. */
@@ -110,6 +114,15 @@ function askedSize(features: string[]): { width?: number; height?: number } {
 }
 // An icon a page wrote out in its own address, at the size read ones may have as data: addresses.
 const iconDataLimit = Math.ceil((iconByteLimit * 4) / 3) + 64;
+/** Who asks, as the address field would name it: a site's host and port, nothing for a page with no site. */
+export function siteOf(address: string): string {
+  try {
+    const parsed = new URL(address);
+    return /^https?:$/.test(parsed.protocol) ? parsed.host : '';
+  } catch {
+    return '';
+  }
+}
 const safeCursor = (value: string) => (/^[a-z-]+$/.test(value) ? value : 'default');
 
 // A tab starts on a blank page (and a sleeping one is emptied down to one), which a native view would not
@@ -138,13 +151,18 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let history = { index: 0, count: 1 };
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number; width?: number; height?: number } | null = null;
-  // The page's dialog (alert, confirm, prompt, leave-page) waiting for the user; shown whenever the view is.
+  // The page's dialog (alert, confirm, prompt, leave-page, sign-in) waiting for the user; shown whenever
+  // the view is. Dialogs of one page in a row are counted, and the user may stop the page's further ones.
   let dialog: PageDialog | null = null;
+  let signInAnswer: ((fields: [string, string] | null) => void) | null = null;
+  let dialogsInRow = 0;
+  let dialogsStopped = false;
   // Shown as a window of its own (a page's pop-up) rather than as a tab.
   let isWindow = false;
   let agentContext = 0;
   let screencasting = false;
   let targetId = '';
+  let sessionIdNow = '';
   let tab: Promise<{ cdp: CdpConnection; sessionId: string; targetId: string }> | null = null;
   let removers: (() => void)[] = [];
   // Loads waiting for their navigation to commit, by the engine's loader id.
@@ -215,6 +233,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      dialogsInRow = 0;
+      dialogsStopped = false;
       // Told once the back and forward state is known, so that listeners read it fresh, and in order.
       navigations++;
       latestHistory = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : frame.url);
@@ -298,9 +318,15 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     // A page's dialog belongs to its tab, as in a desktop browser: drawn over the page only, it leaves
     // every other tab, profile and the Shell usable.
-    on('Page.javascriptDialogOpening', ({ message, type, defaultPrompt }) => {
+    on('Page.javascriptDialogOpening', ({ message, type, defaultPrompt, url: asking }) => {
       const kind = (['alert', 'confirm', 'prompt', 'beforeunload'] as const).find((known) => known === type) ?? 'alert';
-      dialog = { type: kind, message: String(message ?? ''), value: String(defaultPrompt ?? '') };
+      // Stopped by the user: answered at once, as a desktop browser does (an alert read, a question refused).
+      if (dialogsStopped) {
+        void cdp.send('Page.handleJavaScriptDialog', { accept: kind === 'alert' || kind === 'beforeunload' }, sessionId).catch(() => {});
+        return;
+      }
+      dialogsInRow++;
+      dialog = { type: kind, message: String(message ?? ''), value: String(defaultPrompt ?? ''), site: siteOf(String(asking ?? url)), offerStop: dialogsInRow > 3 };
       if (visible) surface()?.send({ kind: 'dialog', id, dialog });
     });
     on('Page.javascriptDialogClosed', () => {
@@ -378,6 +404,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
 
   const setup = async (cdp: CdpConnection, sessionId: string, target: string) => {
     targetId = target;
+    sessionIdNow = sessionId;
     listen(cdp, sessionId);
     await Promise.all([
       cdp.send('Page.enable', {}, sessionId),
@@ -423,9 +450,16 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     if (visible && dialog) surface()?.send({ kind: 'dialog', id, dialog });
   };
   // Answered at once, past the input queue: input that waits behind an open dialog would wait for good.
-  const answerDialog = (accept: boolean, text: string) => {
+  const answerDialog = (accept: boolean, text: string, user = '', stop = false) => {
     if (!dialog || !tab) return;
+    if (dialog.type === 'signin') {
+      dialog = null;
+      signInAnswer?.(accept ? [user, text] : null);
+      signInAnswer = null;
+      return;
+    }
     const promptText = dialog.type === 'prompt' ? text : '';
+    if (stop && dialog.offerStop) dialogsStopped = true;
     dialog = null;
     void tab.then(({ cdp, sessionId }) => cdp.send('Page.handleJavaScriptDialog', { accept, promptText }, sessionId)).catch(() => {});
   };
@@ -517,7 +551,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // Input goes to the page in order.
   let inputs: Promise<unknown> = Promise.resolve();
   const removeInput = surface()?.onInput(id, (input) => {
-    if (input.type === 'dialog') return answerDialog(input.accept, input.text);
+    if (input.type === 'dialog') return answerDialog(input.accept, input.text, input.user, input.stop);
     inputs = inputs.then(() => onInput(input)).catch(() => {});
   });
 
@@ -703,6 +737,19 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       const bounded = Promise.race([done, new Promise((resolve) => setTimeout(resolve, openerHoldMs))]);
       inputs = inputs.then(() => bounded).catch(() => {});
     },
+    async askSignIn(origin, realm) {
+      // One dialog at a time: a sign-in waits for the page's own dialog to be answered.
+      while (dialog && !destroyed) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (destroyed) return null;
+      return new Promise((resolve) => {
+        signInAnswer = resolve;
+        dialog = { type: 'signin', message: realm, value: '', site: origin, offerStop: false };
+        if (visible) surface()?.send({ kind: 'dialog', id, dialog });
+      });
+    },
+    get sessionId() {
+      return sessionIdNow;
+    },
     async whenOpen() {
       await ensureTab();
     },
@@ -718,6 +765,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     lastOpenAt: () => pendingOpen?.at ?? 0,
     browserGone() {
       if (destroyed) return;
+      // The page and its questions went with the browser.
+      if (dialog) {
+        signInAnswer?.(null);
+        signInAnswer = null;
+        dialog = null;
+        surface()?.send({ kind: 'dialog', id, dialog: null });
+      }
       for (const remove of removers) remove();
       removers = [];
       tab = null;

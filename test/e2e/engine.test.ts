@@ -490,7 +490,7 @@ describe('web views', limit, () => {
       assert.deepEqual(await answered, ['tên: Shop Giày']);
     });
 
-    test('a site’s HTTP sign-in is asked in the Shell window', async () => {
+    test('a site’s HTTP sign-in is asked over its tab', async () => {
       const signedIn = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Vào được');
       // The load waits for the answer, like the page does.
       const loaded = view.loadUrl(`${site.origin}/secret`);

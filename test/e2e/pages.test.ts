@@ -9,7 +9,7 @@ import type { ShopRecord } from '../../bridge/types';
 import { windowPlace } from '../../platform/chromium/engine';
 import { windowBarHeight } from '../../platform/chromium/surface-types';
 import { tempFolder } from '../helpers/core';
-import { callBridge, freePort, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, freePort, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -56,27 +56,7 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, wh
   return value;
 }
 
-/** Every text of the Shell page, those in the host's closed shadow roots included (the page windows, dialogs). */
-async function shellTexts(): Promise<string[]> {
-  const cdp = await program.page.context().newCDPSession(program.page);
-  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
-  await cdp.detach();
-  const texts: string[] = [];
-  const walk = (node: DomNode) => {
-    if (node.nodeName === 'STYLE') return;
-    if (node.nodeType === 3 && node.nodeValue?.trim()) texts.push(node.nodeValue.trim());
-    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
-  };
-  walk(root);
-  return texts;
-}
-interface DomNode {
-  nodeName: string;
-  nodeType: number;
-  nodeValue?: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
+const shellTexts = () => overlayTexts(program.page);
 
 const pixel = async (x: number, y: number) => pngPixel(await program.page.screenshot({ clip: { x, y, width: 1, height: 1 } }), 0, 0).rgb;
 const near = (rgb: number[], want: number[]) => rgb.every((value, i) => Math.abs(value - want[i]!) < 14);

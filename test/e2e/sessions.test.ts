@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
 import { tempFolder } from '../helpers/core';
-import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, overlayTextBoxes, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
 import { serveSite, type Pages, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -99,6 +99,9 @@ before(async () => {
       shared.port.onmessage = (event) => tell(event.data);
       shared.port.postMessage('chung');
     </script>`,
+    '/hoi': `<title>Hỏi</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="document.title = 'đáp: ' + prompt('Quenmora: Nhập lại mật khẩu', '')">Hỏi</button>`,
+    '/lien-tiep': `<title>Liên tiếp</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="for (let i = 1; i <= 6; i++) alert('Thông báo ' + i); document.title = 'xong'">Báo</button>`,
+    '/khac': '<title>Trang khác</title>',
     '/dedicated.js': `onmessage = (event) => postMessage(event.data + ' chạy');`,
     '/shared.js': `onconnect = (event) => { const port = event.ports[0]; port.onmessage = (message) => port.postMessage(message.data + ' chạy'); };`,
   });
@@ -141,13 +144,14 @@ describe('profile sessions in the program', { timeout: 120000 }, () => {
   });
 
   test('page icons are read through each profile’s own session: the Shell never asks the site, and one profile never sends what the site gave another', async () => {
-    const seen = new Set<string>();
+    const shops = new Map<string, ShopRecord>();
     for (const who of ['A', 'B', 'A', 'B']) {
-      const shop = await call<ShopRecord>('saveShop', { name: `Shop Biểu tượng ${who}`, homeUrl: `${site.origin}/cua-hang?who=${who}` });
-      if (!seen.has(who)) {
-        seen.add(who);
+      const known = shops.get(who);
+      if (known) await titleOf(known.id, `${site.origin}/cua-hang?who=${who}`, (title) => title === 'Cửa hàng', 'the page loads again');
+      else {
+        shops.set(who, await call<ShopRecord>('saveShop', { name: `Shop Biểu tượng ${who}`, homeUrl: `${site.origin}/cua-hang?who=${who}` }));
         await openProfile(`Shop Biểu tượng ${who}`);
-      } else await titleOf(shop.id, `${site.origin}/cua-hang?who=${who}`, (title) => title === 'Cửa hàng', 'the page loads again');
+      }
       const icon = await until(
         () => program.page.locator('.tab.active .tab-icon img').getAttribute('src', { timeout: 100 }).catch(() => null),
         (src) => !!src,
@@ -161,5 +165,46 @@ describe('profile sessions in the program', { timeout: 120000 }, () => {
       const givenToOther = iconRequests.filter((other) => other.who !== request.who).map((other) => other.given);
       assert.ok(!givenToOther.includes(request.sent), `profile ${request.who} sent a tag given to another profile`);
     }
+  });
+
+  test('a page’s dialogs name their site, stay inside their tab’s area while the rail and another profile stay usable, and the fourth in a row offers to stop them', async () => {
+    const asking = await call<ShopRecord>('saveShop', { name: 'Shop Hỏi', homeUrl: `${site.origin}/hoi` });
+    await call<ShopRecord>('saveShop', { name: 'Shop Khác', homeUrl: `${site.origin}/khac` });
+    await openProfile('Shop Hỏi');
+    await until(activeTitle, (title) => title === 'Hỏi', 'the asking page loads');
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    await program.page.mouse.click(surface.x + 20, surface.y + 20);
+    const says = `${new URL(site.origin).host} cho biết`;
+    const shown = await until(() => overlayTextBoxes(program.page), (all) => all.some(({ text }) => text === says), 'the prompt names its site');
+    for (const { text, box } of shown.filter(({ text }) => text === says || text.startsWith('Quenmora:'))) {
+      assert.ok(box, text);
+      const inside = box.x >= surface.x && box.y >= surface.y && box.x + box.width <= surface.x + surface.width && box.y + box.height <= surface.y + surface.height;
+      assert.ok(inside, `“${text}” is drawn inside the tab’s area: ${JSON.stringify(box)} in ${JSON.stringify(surface)}`);
+    }
+
+    // The rail and another profile answer while the page waits.
+    await program.page.locator('.card', { hasText: 'Shop Khác' }).click();
+    await until(activeTitle, (title) => title === 'Trang khác', 'another profile opens while the prompt waits');
+    assert.ok(!(await overlayTexts(program.page)).includes(says), 'the prompt is not shown over another profile');
+    await program.page.locator('.card', { hasText: 'Shop Hỏi' }).click();
+    await until(() => overlayTexts(program.page), (all) => all.includes(says), 'the prompt shows again with its tab');
+    await program.page.keyboard.type('bí mật');
+    await program.page.keyboard.press('Enter');
+    await until(activeTitle, (title) => title === 'đáp: bí mật', 'the answer reaches the page');
+
+    await titleOf(asking.id, `${site.origin}/lien-tiep`, (title) => title === 'Liên tiếp', 'the page of many alerts loads');
+    await program.page.mouse.click(surface.x + 20, surface.y + 20);
+    const stop = 'Không cho trang này mở thêm hộp thoại';
+    for (let n = 1; n <= 4; n++) {
+      const texts = await until(() => overlayTexts(program.page), (all) => all.includes(`Thông báo ${n}`), `alert ${n} shows`);
+      assert.equal(texts.includes(stop), n === 4, `alert ${n} ${n === 4 ? 'offers' : 'does not offer'} to stop them`);
+      if (n < 4) await program.page.keyboard.press('Enter');
+    }
+    const offer = (await overlayTextBoxes(program.page)).find(({ text }) => text === stop)!.box!;
+    // The box at the left of its label.
+    await program.page.mouse.click(offer.x + 6, offer.y + offer.height / 2);
+    await program.page.keyboard.press('Enter');
+    await until(activeTitle, (title) => title === 'xong', 'the page goes on without further dialogs');
+    assert.ok(!(await overlayTexts(program.page)).some((text) => text.startsWith('Thông báo')));
   });
 });

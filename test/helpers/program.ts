@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { tempFolder } from './core';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,4 +80,53 @@ export async function startProgram(options: { dataDir?: string; env?: Record<str
 /** Calls an operation through the Shell page's own handle. A function, not a text: the page's policy forbids evaluating texts. */
 export function callBridge<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([operation, given]) => (globalThis as any).quenmora[operation as string](...(given as unknown[])), [name, args] as const);
+}
+
+interface DomNode {
+  nodeName: string;
+  nodeType: number;
+  nodeValue?: string;
+  backendNodeId: number;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The Shell page's text nodes, those in the host's closed shadow roots included, each with its element. */
+async function textNodes(cdp: CDPSession): Promise<{ text: string; element: number }[]> {
+  const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const found: { text: string; element: number }[] = [];
+  const walk = (node: DomNode, parent: number) => {
+    if (node.nodeName === 'STYLE') return;
+    if (node.nodeType === 3 && node.nodeValue?.trim()) found.push({ text: node.nodeValue.trim(), element: parent });
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child, node.backendNodeId);
+  };
+  walk(root, 0);
+  return found;
+}
+
+/** The texts of the Shell page, those in the host's closed shadow roots included (page windows, dialogs). */
+export async function overlayTexts(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return (await textNodes(cdp)).map(({ text }) => text);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Where the element of each such text is drawn (null where it is not). */
+export async function overlayTextBoxes(page: Page): Promise<{ text: string; box: { x: number; y: number; width: number; height: number } | null }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await Promise.all(
+      (await textNodes(cdp)).map(async ({ text, element }) => {
+        const answer = (await cdp.send('DOM.getBoxModel', { backendNodeId: element }).catch(() => null)) as { model: { border: number[] } } | null;
+        if (!answer) return { text, box: null };
+        const [x1, y1, , , x3, y3] = answer.model.border as [number, number, number, number, number, number];
+        return { text, box: { x: x1, y: y1, width: x3 - x1, height: y3 - y1 } };
+      }),
+    );
+  } finally {
+    await cdp.detach();
+  }
 }

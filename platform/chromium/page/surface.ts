@@ -46,7 +46,11 @@ textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding
 .dialog.open { display: flex; }
 .dialog .card { margin-top: 24px; width: min(440px, calc(100% - 32px)); max-height: calc(100% - 48px); box-sizing: border-box; display: flex;
   flex-direction: column; gap: 12px; padding: 18px 20px 16px; background: #fff; border-radius: 12px; box-shadow: 0 18px 48px rgba(0,0,0,.3); }
+.dialog .heading { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
 .dialog .message { margin: 0; overflow: auto; white-space: pre-wrap; overflow-wrap: anywhere; }
+.dialog .field { display: flex; flex-direction: column; gap: 4px; color: #4b5563; font-size: 13px; }
+.dialog .field input { color: #111827; font-size: 14px; }
+.dialog .stop { display: flex; align-items: center; gap: 8px; color: #4b5563; font-size: 13px; }
 .dialog .detail { margin: 0; color: #4b5563; }
 .dialog input { height: 32px; padding: 0 10px; border: 1px solid #d1d5db; border-radius: 8px; font: inherit; }
 .dialog input:focus { outline: 2px solid #2563eb; outline-offset: -1px; border-color: transparent; }
@@ -71,20 +75,45 @@ const lockIcon =
 const infoIcon =
   '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5M12 8h.01"/></svg>';
 
-/** What a dialog says and which buttons it has; the last button is the default one. */
-function dialogParts(dialog: PageDialog): { message: string; detail: string; buttons: { label: string; accept: boolean }[] } {
+/**
+ * What a dialog says, who asks, which fields and buttons it has; the last button is the default one.
+ * Every dialog names the site that opened it, so that a page cannot pass its questions off as the program's.
+ */
+function dialogParts(dialog: PageDialog): {
+  heading: string;
+  message: string;
+  detail: string;
+  fields: { label: string; secret: boolean; value: string }[];
+  buttons: { label: string; accept: boolean }[];
+} {
   const cancel = { label: 'Hủy', accept: false };
+  const says = dialog.site ? `${dialog.site} cho biết` : 'Trang này cho biết';
   switch (dialog.type) {
     case 'alert':
-      return { message: dialog.message, detail: '', buttons: [{ label: 'Đồng ý', accept: true }] };
+      return { heading: says, message: dialog.message, detail: '', fields: [], buttons: [{ label: 'Đồng ý', accept: true }] };
     case 'beforeunload':
       return {
-        message: 'Rời khỏi trang web này?',
-        detail: 'Những thay đổi bạn đã thực hiện có thể không được lưu.',
+        heading: 'Rời khỏi trang web này?',
+        message: '',
+        detail: `${dialog.site ? `${dialog.site}: n` : 'N'}hững thay đổi bạn đã thực hiện có thể không được lưu.`,
+        fields: [],
         buttons: [cancel, { label: 'Rời khỏi', accept: true }],
       };
+    case 'signin':
+      return {
+        heading: 'Đăng nhập',
+        message: `${dialog.site} yêu cầu tên người dùng và mật khẩu.`,
+        detail: dialog.message ? `Trang web cho biết: “${dialog.message}”` : '',
+        fields: [
+          { label: 'Tên người dùng', secret: false, value: '' },
+          { label: 'Mật khẩu', secret: true, value: '' },
+        ],
+        buttons: [cancel, { label: 'Đăng nhập', accept: true }],
+      };
+    case 'prompt':
+      return { heading: says, message: dialog.message, detail: '', fields: [{ label: '', secret: false, value: dialog.value }], buttons: [cancel, { label: 'Đồng ý', accept: true }] };
     default:
-      return { message: dialog.message, detail: '', buttons: [cancel, { label: 'Đồng ý', accept: true }] };
+      return { heading: says, message: dialog.message, detail: '', fields: [], buttons: [cancel, { label: 'Đồng ý', accept: true }] };
   }
 }
 
@@ -223,23 +252,41 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         card.className = 'card';
         card.setAttribute('role', dialog.type === 'alert' ? 'alertdialog' : 'dialog');
         card.setAttribute('aria-modal', 'true');
-        const message = document.createElement('p');
-        message.className = 'message';
-        message.textContent = parts.message;
-        card.append(message);
-        if (parts.detail) {
-          const detail = document.createElement('p');
-          detail.className = 'detail';
-          detail.textContent = parts.detail;
-          card.append(detail);
-        }
-        let field: HTMLInputElement | null = null;
-        if (dialog.type === 'prompt') {
-          field = document.createElement('input');
-          field.value = dialog.value;
+        const paragraph = (className: string, text: string) => {
+          const element = document.createElement('p');
+          element.className = className;
+          element.textContent = text;
+          card.append(element);
+          return element;
+        };
+        card.setAttribute('aria-labelledby', (paragraph('heading', parts.heading).id = `dialog-heading-${id}`));
+        if (parts.message) paragraph('message', parts.message);
+        if (parts.detail) paragraph('detail', parts.detail);
+        const fields = parts.fields.map((spec) => {
+          const field = document.createElement('input');
+          field.type = spec.secret ? 'password' : 'text';
+          field.value = spec.value;
           field.spellcheck = false;
-          field.setAttribute('aria-label', parts.message || 'Câu trả lời');
-          card.append(field);
+          field.autocomplete = 'off';
+          if (spec.label) {
+            const label = document.createElement('label');
+            label.className = 'field';
+            label.append(spec.label, field);
+            card.append(label);
+          } else {
+            field.setAttribute('aria-label', parts.message || 'Câu trả lời');
+            card.append(field);
+          }
+          return field;
+        });
+        let stop: HTMLInputElement | null = null;
+        if (dialog.offerStop) {
+          const label = document.createElement('label');
+          label.className = 'stop';
+          stop = document.createElement('input');
+          stop.type = 'checkbox';
+          label.append(stop, 'Không cho trang này mở thêm hộp thoại');
+          card.append(label);
         }
         const row = document.createElement('div');
         row.className = 'buttons';
@@ -255,12 +302,14 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         }
         card.append(row);
         dialogLayer.append(card);
-        if (field) dialogDefault = field;
+        if (fields[0]) dialogDefault = fields[0];
         let answered = false;
         answerDialog = (accept) => {
           if (answered) return;
           answered = true;
-          send(id, { type: 'dialog', accept, text: field?.value ?? '' });
+          const answer: SurfaceInput = { type: 'dialog', accept, text: fields.at(-1)?.value ?? '', stop: stop?.checked ?? false };
+          if (dialog.type === 'signin') answer.user = fields[0]?.value ?? '';
+          send(id, answer);
           view.showDialog(null);
         };
         if (host.isConnected) view.focus();
