@@ -1,6 +1,8 @@
 // Downloads of a profile browser, as a desktop browser makes them: written under a temporary name in the
 // downloads folder, then given the server's name, made unique (" (1)", " (2)"…) so that no file is ever
-// overwritten. One that is still running when its browser closes is cancelled and its part removed.
+// overwritten. One that is still running when its browser closes is cancelled and its part removed. Each
+// is let through or refused by `decide` (a page's automatic downloads); it runs meanwhile, and is given
+// its name only once it is let through.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadDone } from '../port';
@@ -68,21 +70,40 @@ export interface DownloadTracker {
   browserGone(): void;
 }
 
-export function trackDownloads(cdp: CdpConnection, folder: string, done: (download: DownloadDone) => void): DownloadTracker {
+/** Where a download comes from: the frame that started it and its address. */
+export interface DownloadStart {
+  frameId: string;
+  url: string;
+}
+
+export function trackDownloads(
+  cdp: CdpConnection,
+  folder: string,
+  decide: (start: DownloadStart) => Promise<boolean>,
+  done: (download: DownloadDone) => void,
+): DownloadTracker {
   // The engine names each file by its download's id until it is complete.
-  const running = new Map<string, { name: string; canceling: boolean }>();
+  const running = new Map<string, { name: string; canceling: boolean; allowed: Promise<boolean> }>();
   const part = (guid: string) => path.join(folder, guid);
   const removePart = (guid: string) => fs.rmSync(part(guid), { force: true });
 
   void cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true }).catch(() => {});
-  cdp.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
-    running.set(String(guid), { name: safeFileName(String(suggestedFilename ?? ''), String(url ?? '')), canceling: false });
+  cdp.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename, frameId }) => {
+    const allowed = decide({ frameId: String(frameId ?? ''), url: String(url ?? '') }).catch(() => false);
+    const download = { name: safeFileName(String(suggestedFilename ?? ''), String(url ?? '')), canceling: false, allowed };
+    running.set(String(guid), download);
+    void allowed.then((yes) => {
+      if (yes || !running.has(String(guid))) return;
+      // Refused by the user: it goes without a word.
+      download.canceling = true;
+      void cdp.send('Browser.cancelDownload', { guid }).catch(() => {});
+    });
   });
-  cdp.on('Browser.downloadProgress', ({ guid, state }) => {
+  cdp.on('Browser.downloadProgress', async ({ guid, state }) => {
     const download = running.get(String(guid));
     if (!download || state === 'inProgress') return;
     running.delete(String(guid));
-    if (state === 'completed') {
+    if (state === 'completed' && (await download.allowed)) {
       try {
         const saved = moveToUniqueName(part(guid), folder, download.name);
         done({ fileName: path.basename(saved), path: saved, state: 'completed' });
@@ -92,8 +113,8 @@ export function trackDownloads(cdp: CdpConnection, folder: string, done: (downlo
       }
     }
     removePart(String(guid));
-    // Cancelled by the program itself (its profile closed): nothing to tell.
-    if (!download.canceling) done({ fileName: download.name, path: '', state: 'failed' });
+    // Cancelled by the program itself (its profile closed) or refused: nothing to tell.
+    if (!download.canceling && (await download.allowed)) done({ fileName: download.name, path: '', state: 'failed' });
   });
 
   return {

@@ -19,7 +19,7 @@ import type {
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { DevToolsRelay } from './devtools';
-import { trackDownloads, type DownloadTracker } from './downloads';
+import { trackDownloads, type DownloadStart, type DownloadTracker } from './downloads';
 import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
@@ -183,13 +183,31 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         return 'allow';
       }
     };
+    // A page may start one download by itself; for more without the user's press in between, its site is
+    // asked once, and the answer kept for the session.
+    const automaticDownloads = new Map<string, Promise<boolean>>();
+    const allowDownload = async ({ frameId }: DownloadStart): Promise<boolean> => {
+      const view = [...views].find((candidate) => candidate.ownsFrame(frameId));
+      if (!view || view.takeDownload()) return true;
+      const site = siteOf(view.url()) || view.url();
+      let answer = automaticDownloads.get(site);
+      if (!answer) {
+        answer = view.ask({ type: 'downloads', site, message: '' }).then(({ accept }) => {
+          // A tab closed before the user answered has said nothing for its site.
+          if (view.isDestroyed()) automaticDownloads.delete(site);
+          return accept;
+        });
+        automaticDownloads.set(site, answer);
+      }
+      return answer;
+    };
     // One question per site and realm at a time; the requests that wait for it share the answer.
     const signIns = new Map<string, Promise<string[] | null>>();
 
     async function start(): Promise<ProfileBrowser> {
       const launched = await launchProfileBrowser({ executablePath: options.executablePath, folder, userAgent, acceptLanguages });
       const { cdp } = launched;
-      downloads = trackDownloads(cdp, downloadsFolder(home), (download) => events.emit('download-done', download));
+      downloads = trackDownloads(cdp, downloadsFolder(home), allowDownload, (download) => events.emit('download-done', download));
       const refuse = (requestId: string, sessionId: string) =>
         void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
       launched.onTarget(async (sessionId, info) => {
@@ -242,7 +260,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           const asking = [...views].find((view) => view.sessionId === sessionId);
           const realm = String(authChallenge.realm ?? '');
           answer = asking
-            ? asking.askSignIn(siteOf(String(authChallenge.origin)) || String(authChallenge.origin), realm)
+            ? asking
+                .ask({ type: 'signin', site: siteOf(String(authChallenge.origin)) || String(authChallenge.origin), message: realm })
+                .then(({ accept, user, text }) => (accept ? [user, text] : null))
             : options.dialogs.ask({
                 message: `Đăng nhập vào ${authChallenge.origin}`,
                 detail: realm ? `Trang web yêu cầu đăng nhập: “${realm}”` : undefined,

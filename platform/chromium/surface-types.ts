@@ -5,9 +5,9 @@ import type { SelectOption } from './page-agent';
 /** The height of a page window's title bar, at the top of its bounds. */
 export const windowBarHeight = 32;
 
-/** A page's dialog, drawn over its own view; `signin` is a site's HTTP sign-in. */
+/** A page's dialog, drawn over its own view; `signin` (a site's HTTP sign-in) and `downloads` (may the page download several files?) are the host's. */
 export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signin';
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signin' | 'downloads';
   message: string;
   /** A prompt's default text. */
   value: string;

@@ -43,6 +43,8 @@ export interface TabHost {
   openWindow(opener: TabView, url: string, size: WindowSize): void;
 }
 
+export type DialogAnswer = { accept: boolean; text: string; user: string };
+
 export type WindowSize = { width: number; height: number; background: string };
 
 export interface TabView extends WebView {
@@ -60,8 +62,12 @@ export interface TabView extends WebView {
   reactivate(): Promise<void>;
   /** Input to the page waits for this, a second at most: while a window it opened is decided, the page would drop it. */
   holdInputUntil(done: Promise<unknown>): void;
-  /** A site's HTTP sign-in, asked over this view: the name and password, or null when refused. */
-  askSignIn(origin: string, realm: string): Promise<[string, string] | null>;
+  /** A question of the host's (a site's HTTP sign-in, automatic downloads), asked over this view. */
+  ask(question: { type: 'signin' | 'downloads'; site: string; message: string }): Promise<DialogAnswer>;
+  /** Whether the frame is this view's page or one of its frames. */
+  ownsFrame(frameId: string): boolean;
+  /** Counts a download the page starts: true when the user pressed or typed in it since the last one. */
+  takeDownload(): boolean;
   /** The DevTools session of the view's page ('' until it is open). */
   readonly sessionId: string;
   /** When this view's page last asked for a window or clicked a link into one (0: never). */
@@ -154,8 +160,12 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // The page's dialog (alert, confirm, prompt, leave-page, sign-in) waiting for the user; shown whenever
   // the view is. Dialogs of one page in a row are counted, and the user may stop the page's further ones.
   let dialog: PageDialog | null = null;
-  let signInAnswer: ((fields: [string, string] | null) => void) | null = null;
+  // A question of the host's own (a sign-in, automatic downloads) and who waits for its answer.
+  let questionAnswer: ((answer: DialogAnswer) => void) | null = null;
   let dialogsInRow = 0;
+  let downloadsSinceGesture = 0;
+  // The page's frames in its own process, by id (frames in other processes have sessions of their own).
+  const frames = new Set<string>();
   let dialogsStopped = false;
   // Shown as a window of its own (a page's pop-up) rather than as a tab.
   let isWindow = false;
@@ -231,10 +241,14 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       loading = false;
       events.emit('did-stop-loading');
     });
+    on('Page.frameAttached', ({ frameId }) => frames.add(frameId));
+    on('Page.frameDetached', ({ frameId }) => frames.delete(frameId));
     on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
+      if (frame.parentId) return frames.add(frame.id);
       dialogsInRow = 0;
       dialogsStopped = false;
+      // Another site starts with a download of its own.
+      if (siteOf(frame.url) !== siteOf(url)) downloadsSinceGesture = 0;
       // Told once the back and forward state is known, so that listeners read it fresh, and in order.
       navigations++;
       latestHistory = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : frame.url);
@@ -452,10 +466,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // Answered at once, past the input queue: input that waits behind an open dialog would wait for good.
   const answerDialog = (accept: boolean, text: string, user = '', stop = false) => {
     if (!dialog || !tab) return;
-    if (dialog.type === 'signin') {
+    if (dialog.type === 'signin' || dialog.type === 'downloads') {
       dialog = null;
-      signInAnswer?.(accept ? [user, text] : null);
-      signInAnswer = null;
+      questionAnswer?.({ accept, text, user });
+      questionAnswer = null;
       return;
     }
     const promptText = dialog.type === 'prompt' ? text : '';
@@ -476,6 +490,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
 
   const onInput = async (input: SurfaceInput) => {
     if (destroyed || !tab) return;
+    // The user's own press or key lets the page start a download again.
+    if ((input.type === 'mouse' && input.action === 'mousePressed') || (input.type === 'key' && input.action === 'keyDown')) downloadsSinceGesture = 0;
     const { cdp, sessionId } = await tab;
     const factor = zoomFactor(zoom);
     switch (input.type) {
@@ -737,15 +753,20 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       const bounded = Promise.race([done, new Promise((resolve) => setTimeout(resolve, openerHoldMs))]);
       inputs = inputs.then(() => bounded).catch(() => {});
     },
-    async askSignIn(origin, realm) {
-      // One dialog at a time: a sign-in waits for the page's own dialog to be answered.
+    async ask(question) {
+      // One dialog at a time: a question waits for the page's own dialog to be answered.
       while (dialog && !destroyed) await new Promise((resolve) => setTimeout(resolve, 100));
-      if (destroyed) return null;
+      if (destroyed) return { accept: false, text: '', user: '' };
       return new Promise((resolve) => {
-        signInAnswer = resolve;
-        dialog = { type: 'signin', message: realm, value: '', site: origin, offerStop: false };
+        questionAnswer = resolve;
+        dialog = { ...question, value: '', offerStop: false };
         if (visible) surface()?.send({ kind: 'dialog', id, dialog });
       });
+    },
+    ownsFrame: (frameId) => frameId === targetId || frames.has(frameId),
+    takeDownload() {
+      // The first download since the user's last press or key is the page's to start; the next ones are asked for.
+      return downloadsSinceGesture++ === 0;
     },
     get sessionId() {
       return sessionIdNow;
@@ -767,8 +788,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (destroyed) return;
       // The page and its questions went with the browser.
       if (dialog) {
-        signInAnswer?.(null);
-        signInAnswer = null;
+        questionAnswer?.({ accept: false, text: '', user: '' });
+        questionAnswer = null;
         dialog = null;
         surface()?.send({ kind: 'dialog', id, dialog: null });
       }

@@ -1,6 +1,8 @@
 // Profile sessions in the real program, on local sites: workers that run, icons read through the page's
 // own profile, dialogs that name their site, downloads a page starts by itself, deletions that finish.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
 import { tempFolder } from '../helpers/core';
@@ -102,6 +104,15 @@ before(async () => {
     '/hoi': `<title>Hỏi</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="document.title = 'đáp: ' + prompt('Quenmora: Nhập lại mật khẩu', '')">Hỏi</button>`,
     '/lien-tiep': `<title>Liên tiếp</title><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="for (let i = 1; i <= 6; i++) alert('Thông báo ' + i); document.title = 'xong'">Báo</button>`,
     '/khac': '<title>Trang khác</title>',
+    // Two downloads the page starts by itself, and one the seller clicks for.
+    '/tu-tai': `<title>Tự tải</title><script>
+      const download = (name) => { const link = document.createElement('a'); link.href = '/tep?name=' + name; link.download = ''; document.body.append(link); link.click(); };
+      addEventListener('load', () => { download('mot.csv'); setTimeout(() => download('hai.csv'), 400); });
+    </script><button style="position:fixed;left:0;top:0;width:300px;height:60px" onclick="download('bam.csv')">Tải</button>`,
+    '/tep': (url) => ({
+      body: `tệp ${url.searchParams.get('name')}`,
+      headers: { 'content-type': 'text/csv', 'content-disposition': `attachment; filename="${url.searchParams.get('name')}"` },
+    }),
     '/dedicated.js': `onmessage = (event) => postMessage(event.data + ' chạy');`,
     '/shared.js': `onconnect = (event) => { const port = event.ports[0]; port.onmessage = (message) => port.postMessage(message.data + ' chạy'); };`,
   });
@@ -206,5 +217,25 @@ describe('profile sessions in the program', { timeout: 120000 }, () => {
     await program.page.keyboard.press('Enter');
     await until(activeTitle, (title) => title === 'xong', 'the page goes on without further dialogs');
     assert.ok(!(await overlayTexts(program.page)).some((text) => text.startsWith('Thông báo')));
+  });
+
+  test('a page’s second download without the seller’s click asks first; a download after a click does not', async () => {
+    const folder = path.join(home, 'Downloads');
+    const files = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+    await call<ShopRecord>('saveShop', { name: 'Shop Tải', homeUrl: `${site.origin}/tu-tai` });
+    await openProfile('Shop Tải');
+    const asks = `${new URL(site.origin).host} muốn tải nhiều tệp xuống`;
+    const shown = await until(() => overlayTextBoxes(program.page), (all) => all.some(({ text }) => text === asks), 'the second download is asked for');
+    await until(async () => files(), (names) => names.includes('mot.csv'), 'the first download lands');
+    assert.ok(!files().includes('hai.csv'), 'the second waits for the answer');
+    const block = shown.find(({ text }) => text === 'Chặn')!.box!;
+    await program.page.mouse.click(block.x + block.width / 2, block.y + block.height / 2);
+    await program.page.waitForTimeout(800);
+    assert.deepEqual(files(), ['mot.csv'], 'the refused download leaves nothing');
+
+    const surface = (await program.page.locator('#surface').boundingBox())!;
+    await program.page.mouse.click(surface.x + 20, surface.y + 20);
+    await until(async () => files(), (names) => names.includes('bam.csv'), 'the clicked download lands without a question');
+    assert.ok(!(await overlayTexts(program.page)).includes(asks));
   });
 });

@@ -110,6 +110,17 @@ function dialogParts(dialog: PageDialog): {
         ],
         buttons: [cancel, { label: 'Đăng nhập', accept: true }],
       };
+    case 'downloads':
+      return {
+        heading: `${dialog.site || 'Trang này'} muốn tải nhiều tệp xuống`,
+        message: 'Trang web này đang tự tải xuống nhiều tệp mà bạn không bấm tải.',
+        detail: '',
+        fields: [],
+        buttons: [
+          { label: 'Chặn', accept: false },
+          { label: 'Cho phép', accept: true },
+        ],
+      };
     case 'prompt':
       return { heading: says, message: dialog.message, detail: '', fields: [{ label: '', secret: false, value: dialog.value }], buttons: [cancel, { label: 'Đồng ý', accept: true }] };
     default:
