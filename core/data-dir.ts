@@ -30,3 +30,9 @@ export const extensionsFolder = () => path.join(dataDirectory(), 'shop-extension
 export function browserRepairMarkerPath(shopId: string): string {
   return path.join(dataDirectory(), `session-repair-${browserRepairVersion}-${requireSafeProfileId(shopId)}`);
 }
+
+/** Written before a profile's deletion starts and removed once it is complete, so that a crash in between is finished at the next start. */
+export function deletionMarkerPath(shopId: string): string {
+  return path.join(dataDirectory(), `${deletionMarkerPrefix}${requireSafeProfileId(shopId)}`);
+}
+export const deletionMarkerPrefix = 'deleting-';

@@ -1,13 +1,15 @@
 // Creating, editing, reordering and deleting profiles.
+import fs from 'node:fs';
 import type { PublicState, ShopRecord } from '../bridge/types';
 import { defaultHomeAddress, normalizeAddress } from './browsing/address';
 import { forgetOpenTabs } from './browsing/open-tabs';
-import { partitionFor } from './browsing/sessions';
+import { partitionFor, sessionSettled } from './browsing/sessions';
 import { closeShopView } from './browsing/tabs';
-import { dataDirectory } from './data-dir';
+import { browserRepairMarkerPath, dataDirectory, deletionMarkerPath, deletionMarkerPrefix } from './data-dir';
 import { deleteExtensionRoot, unloadAllExtensions } from './extensions/roots';
 import { host } from './host';
 import { isSafeProfileId, newProfileId, unsafeIdMessage } from './profile-id';
+import { writeJson } from './json-file';
 import { readState, updateState } from './store';
 import { asText, isRecord } from './values';
 
@@ -87,19 +89,59 @@ export function reorderShops(shopIds: unknown): ShopRecord[] {
 
 export async function deleteShop(shopId: unknown): Promise<true> {
   const id = typeof shopId === 'string' ? shopId : '';
+  if (!id || !readState().shops.some((shop) => shop.id === id)) throw new Error(messages.notFound);
+  // An id that is unsafe as a folder name never got a session (partitionFor refuses it).
+  const safe = isSafeProfileId(id);
+  if (safe) writeJson(deletionMarkerPath(id), { startedAt: new Date().toISOString() });
   updateState((state) => {
-    if (!id || !state.shops.some((shop) => shop.id === id)) throw new Error(messages.notFound);
     state.shops = state.shops.filter((shop) => shop.id !== id);
   });
+  // The profile's readiness (its one-time repair, its extensions) can start its browser again: the
+  // deletion waits for it, after the tabs that wait for it are gone.
+  const settled = sessionSettled(id);
   closeShopView(id);
   // After the tear-down, which writes this profile's tabs into the file one last time.
   forgetOpenTabs(id);
-  // An id that is unsafe as a folder name never got a session (partitionFor refuses it).
-  if (isSafeProfileId(id)) {
-    const session = host().engine.session(partitionFor(id));
-    await unloadAllExtensions(session);
-    await Promise.all([session.clearStorageData(), session.clearCache()]);
-  }
-  deleteExtensionRoot(id);
+  if (safe) await removeProfileData(id, settled);
   return true;
+}
+
+async function removeProfileData(id: string, settled: Promise<void>): Promise<void> {
+  await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 15000).unref())]);
+  const session = host().engine.session(partitionFor(id));
+  await unloadAllExtensions(session);
+  // Closes the profile's browser first, then empties its folder; the folder itself stays.
+  await session.clearStorageData();
+  await session.clearCache();
+  deleteExtensionRoot(id);
+  fs.rmSync(browserRepairMarkerPath(id), { force: true });
+  fs.rmSync(deletionMarkerPath(id), { force: true });
+}
+
+/**
+ * Finishes the deletions that a crash or a failure cut short: their profiles go from the list at once,
+ * their data in the background. Only profiles whose deletion was asked for are touched: a folder that no
+ * record names is kept (a damaged profile list must never cost the user's sessions).
+ */
+export async function finishInterruptedDeletions(): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dataDirectory());
+  } catch {
+    return;
+  }
+  const ids = names
+    .filter((name) => name.startsWith(deletionMarkerPrefix))
+    .map((name) => name.slice(deletionMarkerPrefix.length))
+    .filter(isSafeProfileId);
+  if (ids.length === 0) return;
+  if (readState().shops.some((shop) => ids.includes(shop.id))) {
+    updateState((state) => {
+      state.shops = state.shops.filter((shop) => !ids.includes(shop.id));
+    });
+  }
+  for (const id of ids) {
+    forgetOpenTabs(id);
+    await removeProfileData(id, Promise.resolve()).catch(() => {});
+  }
 }

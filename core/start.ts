@@ -8,6 +8,7 @@ import { handlers } from './handlers';
 import { saveHistoryNow } from './history/store';
 import { host, useHost } from './host';
 import { markQuitting } from './lifecycle';
+import { finishInterruptedDeletions } from './shops';
 import { createSplashWindow, createTray, createWindow, showMainWindow } from './main-window';
 import { appUserModelId } from './product';
 
@@ -38,6 +39,7 @@ function onPlatformReady(): void {
   createWindow();
   createTray();
   startSleepSweep();
+  void finishInterruptedDeletions();
   // The update client starts here once its subsystem exists.
   host().app.on('activate', showMainWindow);
 }

@@ -101,6 +101,11 @@ export function ensureSessionReady(shop: ShopRecord): Promise<void> {
   return ready;
 }
 
+/** Once the profile's readiness, if any was started, has completed. */
+export function sessionSettled(shopId: string): Promise<void> {
+  return readiness.get(shopId) ?? Promise.resolve();
+}
+
 export function forgetReadiness(shopId: string): void {
   readiness.delete(shopId);
 }

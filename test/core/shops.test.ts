@@ -4,7 +4,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { defaultHomeAddress } from '../../core/browsing/address';
 import { extensionRootFor } from '../../core/extensions/roots';
 import { unsafeIdMessage } from '../../core/profile-id';
-import { deleteShop, getState, messages, reorderShops, saveShop } from '../../core/shops';
+import { deleteShop, finishInterruptedDeletions, getState, messages, reorderShops, saveShop } from '../../core/shops';
 import { readState, updateState } from '../../core/store';
 import { freshCore, type TestCore } from '../helpers/core';
 
@@ -226,6 +226,46 @@ describe('deleteShop', () => {
     await assert.rejects(deleteShop('a'), { message: 'Không xóa được bộ nhớ đệm.' });
     assert.deepEqual(readState().shops, []);
     assert.equal(fs.existsSync(extensionRootFor('a')), true);
+  });
+});
+
+describe('deletions cut short', () => {
+  test('a deletion that failed leaves its mark, and the next start finishes it', async () => {
+    saveShop({ id: 'a', name: 'A' });
+    fs.mkdirSync(extensionRootFor('a'), { recursive: true });
+    const session = core.platform.engine.session('persist:shop-a');
+    const clearCache = session.clearCache;
+    session.clearCache = async () => {
+      throw new Error('Không xóa được bộ nhớ đệm.');
+    };
+    await assert.rejects(deleteShop('a'));
+    assert.equal(fs.existsSync(core.file('deleting-a')), true);
+    session.clearCache = clearCache;
+    await finishInterruptedDeletions();
+    assert.equal(fs.existsSync(core.file('deleting-a')), false);
+    assert.equal(fs.existsSync(extensionRootFor('a')), false);
+  });
+
+  test('a mark left by a crash removes the profile and its data; nothing unmarked is touched', async () => {
+    saveShop({ id: 'crashed', name: 'Đang xóa' });
+    const kept = saveShop({ id: 'kept', name: 'Giữ' });
+    core.writeRaw('deleting-crashed', '{}');
+    core.writeRaw('open-tabs.json', JSON.stringify({ crashed: { urls: ['https://a.vn/'] }, kept: { urls: ['https://b.vn/'] } }));
+    await core.platform.engine.session('persist:shop-crashed').setCookie({ url: 'https://shopee.vn/', name: 'SPC', value: '1' });
+    await core.platform.engine.session('persist:shop-kept').setCookie({ url: 'https://shopee.vn/', name: 'SPC', value: '2' });
+    // A folder that no record names is somebody's session all the same.
+    const orphan = `${core.dataDir}/Partitions/shop-orphan`;
+    fs.mkdirSync(orphan, { recursive: true });
+    fs.writeFileSync(`${orphan}/Cookies`, 'x');
+
+    await finishInterruptedDeletions();
+
+    assert.deepEqual(readState().shops, [kept]);
+    assert.deepEqual(core.readFile('open-tabs.json'), { kept: { urls: ['https://b.vn/'] } });
+    assert.deepEqual(await core.platform.engine.session('persist:shop-crashed').getCookies(), []);
+    assert.equal((await core.platform.engine.session('persist:shop-kept').getCookies()).length, 1);
+    assert.equal(fs.existsSync(`${orphan}/Cookies`), true);
+    assert.equal(fs.existsSync(core.file('deleting-crashed')), false);
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
 import { tempFolder } from '../helpers/core';
+import { processesOf } from '../helpers/processes';
 import { callBridge, overlayTextBoxes, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
 import { serveSite, type Pages, type Site } from '../helpers/sites';
 
@@ -237,5 +238,43 @@ describe('profile sessions in the program', { timeout: 120000 }, () => {
     await program.page.mouse.click(surface.x + 20, surface.y + 20);
     await until(async () => files(), (names) => names.includes('bam.csv'), 'the clicked download lands without a question');
     assert.ok(!(await overlayTexts(program.page)).includes(asks));
+  });
+
+  test('a profile deleted right after it opens leaves no browser and no file; a deletion cut short is finished at the next start; a damaged list deletes no session', async () => {
+    const folderOf = (id: string) => path.join(dataDir, 'Partitions', `shop-${id}`);
+    const filesIn = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true }) : []);
+    const deleted: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const shop = await call<ShopRecord>('saveShop', { name: `Shop Xóa ${n}`, homeUrl: `${site.origin}/khac` });
+      await call('setActiveBrowser', shop.id);
+      await call('deleteShop', shop.id);
+      deleted.push(shop.id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10000));
+    for (const id of deleted) {
+      assert.deepEqual(processesOf(folderOf(id)), [], 'no browser runs on the deleted profile');
+      assert.deepEqual(filesIn(folderOf(id)), [], 'nothing of the deleted profile is left');
+    }
+
+    // Two profiles with data; the deletion of one is cut short (its mark stays, as after a crash).
+    const cut = await call<ShopRecord>('saveShop', { name: 'Shop Dở dang', homeUrl: `${site.origin}/khac` });
+    const kept = await call<ShopRecord>('saveShop', { name: 'Shop Còn', homeUrl: `${site.origin}/khac` });
+    for (const shop of [cut, kept]) {
+      await openProfile(shop.name);
+      await until(activeTitle, (title) => title === 'Trang khác', 'the profile opens');
+    }
+    await program.stop();
+    fs.writeFileSync(path.join(dataDir, `deleting-${cut.id}`), '{}');
+    program = await startProgram({ dataDir, env: { HOME: home } });
+    await until(() => call<{ shops: ShopRecord[] }>('getState'), (state) => !state.shops.some((shop) => shop.id === cut.id), 'the cut deletion is finished');
+    await until(async () => filesIn(folderOf(cut.id)), (files) => files.length === 0, 'its data goes');
+    const keptFiles = filesIn(folderOf(kept.id)).length;
+    assert.ok(keptFiles > 0);
+
+    await program.stop();
+    fs.writeFileSync(path.join(dataDir, 'profiles.json'), '{"shops": [{"id": "');
+    program = await startProgram({ dataDir, env: { HOME: home } });
+    await program.page.waitForTimeout(1000);
+    assert.ok(filesIn(folderOf(kept.id)).length >= keptFiles, 'a damaged list costs no session');
   });
 });
