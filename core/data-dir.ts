@@ -1,4 +1,5 @@
 // The per-user data directory and the names of the Core's files in it.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../platform/port';
 import { requireSafeProfileId } from './profile-id';
@@ -14,6 +15,16 @@ export function chooseDataDirectory(app: App): string {
     ? path.resolve(app.userDataDirSwitch)
     : path.join(app.appDataFolder(), dataFolderName);
   return dataDir;
+}
+
+/**
+ * Makes the data directory private to the user, as browsers keep their profiles: the history and the
+ * sessions inside must not be readable by other accounts. An older, open one is closed up too.
+ */
+export function prepareDataDirectory(): void {
+  const folder = dataDirectory();
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') fs.chmodSync(folder, 0o700);
 }
 
 export function dataDirectory(): string {

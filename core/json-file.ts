@@ -13,11 +13,12 @@ export function readJson<T = unknown>(file: string, fallback: T = {} as T): T {
 
 export function writeJson(file: string, value: unknown): void {
   const folder = path.dirname(file);
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const temporary = `${file}.tmp`;
   const text = JSON.stringify(value, null, 2) ?? 'null';
   try {
-    const fd = fs.openSync(temporary, 'w');
+    // Readable by the user alone: the files hold the history and the profiles.
+    const fd = fs.openSync(temporary, 'w', 0o600);
     try {
       fs.writeFileSync(fd, text, 'utf8');
       // Without the flush a power loss after the rename can leave an empty file under the real name.

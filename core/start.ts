@@ -3,7 +3,7 @@ import type { Platform } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
 import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
-import { chooseDataDirectory, dataDirectory } from './data-dir';
+import { chooseDataDirectory, dataDirectory, prepareDataDirectory } from './data-dir';
 import { handlers } from './handlers';
 import { saveHistoryNow } from './history/store';
 import { host, useHost } from './host';
@@ -16,6 +16,11 @@ import { appUserModelId } from './product';
 export async function loadCore(platform: Platform): Promise<boolean> {
   useHost(platform);
   chooseDataDirectory(platform.app);
+  try {
+    prepareDataDirectory();
+  } catch {
+    // Reported by the lock below, which needs the folder as well.
+  }
   platform.app.setAppUserModelId(appUserModelId);
   const locked = await platform.app.requestSingleInstanceLock(dataDirectory());
   if (locked) {

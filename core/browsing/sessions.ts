@@ -83,7 +83,7 @@ export async function repairShopeeBrowserSession(session: EngineSession, shopId:
   const marker = browserRepairMarkerPath(shopId);
   if (fs.existsSync(marker)) return;
   await Promise.all([session.clearCache(), session.clearStorageData({ origin: repairOrigin, storages: ['cachestorage', 'serviceworkers'] })]);
-  fs.writeFileSync(marker, new Date().toISOString(), 'utf8');
+  fs.writeFileSync(marker, new Date().toISOString(), { encoding: 'utf8', mode: 0o600 });
 }
 
 /** The gate every tab of the profile waits for; it always completes and never fails. */

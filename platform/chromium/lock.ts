@@ -26,7 +26,7 @@ function askRunning(address: string): Promise<boolean> {
 }
 
 export async function takeLock(dataDir: string, onSecondInstance: () => void): Promise<net.Server | null> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 2; attempt++) {
     if (await askRunning(address)) return null;

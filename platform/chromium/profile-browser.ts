@@ -41,7 +41,7 @@ export interface ProfileLaunch {
 const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
 
 export async function launchProfileBrowser(launch: ProfileLaunch): Promise<ProfileBrowser> {
-  fs.mkdirSync(launch.folder, { recursive: true });
+  fs.mkdirSync(launch.folder, { recursive: true, mode: 0o700 });
   const child = spawn(
     launch.executablePath,
     [

@@ -49,6 +49,13 @@ describe('the program on a first start', () => {
     assert.equal(stored.shops[0].name, 'Shop Giày');
   });
 
+  test('the data directory and its files are the user’s alone', { skip: process.platform === 'win32' }, async () => {
+    await call(program, 'saveShop', { name: 'Riêng tư' });
+    const mode = (file: string) => fs.statSync(path.join(program.dataDir, file)).mode & 0o777;
+    assert.equal(mode('.'), 0o700);
+    assert.equal(mode('profiles.json'), 0o600);
+  });
+
   test("a failing operation's Vietnamese message arrives unchanged", async () => {
     assert.deepEqual(await call(program, 'saveShop', { name: '   ' }), { ok: false, message: messages.needsName });
     assert.deepEqual(await call(program, 'deleteShop', 'không-có'), { ok: false, message: messages.notFound });
