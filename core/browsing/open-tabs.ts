@@ -87,7 +87,8 @@ function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } 
     : Array.isArray(entry.urls)
       ? entry.urls.map((url) => ({ url: text(url), title: '', favicon: '' }))
       : [];
-  const tabs = listed.filter((tab): tab is SavedTab => tab !== null && isRecordableUrl(tab.url));
+  // As many as saving keeps: a file made elsewhere with thousands would open them all.
+  const tabs = listed.filter((tab): tab is SavedTab => tab !== null && isRecordableUrl(tab.url)).slice(0, savedTabLimit);
   if (tabs.length === 0) return null;
   const index = Math.trunc(Number(entry.activeIndex)) || 0;
   return { tabs, activeIndex: Math.min(Math.max(index, 0), tabs.length - 1) };

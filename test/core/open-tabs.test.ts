@@ -176,6 +176,13 @@ describe('the open-tab file', () => {
       titles: ['', ''],
     },
     {
+      why: 'from a list of thousands: the first 40, as saving keeps them',
+      saved: { urls: Array.from({ length: 10000 }, (_, n) => `https://s${n}.test/`), activeIndex: 5000 },
+      urls: Array.from({ length: 40 }, (_, n) => `https://s${n}.test/`),
+      active: 39,
+      titles: Array.from({ length: 40 }, () => ''),
+    },
+    {
       why: 'from nothing usable: one tab on the home page',
       saved: { tabs: [{ url: 'about:blank' }], activeIndex: 'x' },
       urls: ['https://home.test/'],
