@@ -42,7 +42,12 @@ export function isSecure(url: unknown): boolean {
 }
 
 export function looksLikeUrl(text: string): boolean {
-  return /^[a-z]+:\/\//i.test(text) || /^[\w.-]+\.[a-z]{2,}(?:[:/?#].*)?$/i.test(text) || /^localhost(?::\d+)?(?:[/?#].*)?$/i.test(text);
+  return (
+    /^[a-z]+:\/\//i.test(text) ||
+    /^[\w.-]+\.[a-z]{2,}(?:[:/?#].*)?$/i.test(text) ||
+    // This computer and the local network, as the Core opens them.
+    /^(?:localhost|(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d))(?::\d{1,5})?(?:[/?#].*)?$/i.test(text)
+  );
 }
 
 export function rowValue(row: OmniRow): string {

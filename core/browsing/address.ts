@@ -20,12 +20,21 @@ const loadableSchemes = new Set([
 ]);
 
 const hostLike = /^[\w.-]+\.[a-z]{2,}(?:[/:?#].*)?$/i;
+// This computer and addresses on the local network (a router's page, a shop's own server), with an
+// optional port and path: opened over http, as desktop browsers do.
+const localHost = /^(?:localhost|(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3}))(?::\d{1,5})?(?:[/?#].*)?$/i;
+
+function isLocalAddress(text: string): boolean {
+  const match = localHost.exec(text);
+  return !!match && match.slice(1).every((octet) => octet === undefined || Number(octet) <= 255);
+}
 
 export function normalizeAddress(value: unknown): string {
   const text = asText(value).trim();
   if (!text) return defaultHomeAddress;
   const parsed = URL.parse(text);
   if (parsed && loadableSchemes.has(parsed.protocol)) return parsed.href;
+  if (isLocalAddress(text)) return `http://${text}`;
   if (hostLike.test(text)) return `https://${text}`;
   return searchAddress + encodeURIComponent(text);
 }

@@ -20,6 +20,19 @@ const cases: [given: unknown, expected: string][] = [
   // A parser reads these as addresses of the schemes "shop.vn:" and "localhost.vn:"; they are hosts with ports.
   ['shop.vn:8080/x', 'https://shop.vn:8080/x'],
   ['LocalHost.VN:3000', 'https://LocalHost.VN:3000'],
+  // This computer and the local network, over http, with or without a port and a path.
+  ['localhost', 'http://localhost'],
+  ['localhost:3000', 'http://localhost:3000'],
+  ['LOCALHOST:3000/don-hang?x=1', 'http://LOCALHOST:3000/don-hang?x=1'],
+  ['127.0.0.1:8801/orders', 'http://127.0.0.1:8801/orders'],
+  ['192.168.1.1', 'http://192.168.1.1'],
+  ['10.0.0.5#cai-dat', 'http://10.0.0.5#cai-dat'],
+  // Still searches: not four octets, an octet past 255, a name that only starts like one.
+  ['192.168.1', `${searchAddress}192.168.1`],
+  ['300.1.1.1', `${searchAddress}300.1.1.1`],
+  ['1.2.3.4.5', `${searchAddress}1.2.3.4.5`],
+  ['localhostx', `${searchAddress}localhostx`],
+  ['localhost giày', `${searchAddress}localhost%20gi%C3%A0y`],
   ['hello world', `${searchAddress}hello%20world`],
   ['abc', `${searchAddress}abc`],
   ['giày nam', `${searchAddress}gi%C3%A0y%20nam`],

@@ -22,12 +22,14 @@ interface View {
   focus(): void;
 }
 
+// A page lies under everything the Shell floats over it (notices, lists, menus, screens) and over the
+// Shell's own surface; a page's window also over the toolbar, which lies at 3.
 const css = `
-:host { all: initial; position: fixed; z-index: 2147483600; display: block; overflow: hidden; background: #fff; contain: strict; }
+:host { all: initial; position: fixed; z-index: 1; display: block; overflow: hidden; background: #fff; contain: strict; }
 canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none; }
 textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
   opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }
-:host(.window) { z-index: 2147483610; border-radius: 10px; box-shadow: 0 0 0 1px rgba(0,0,0,.14), 0 24px 64px rgba(0,0,0,.35); }
+:host(.window) { z-index: 4; border-radius: 10px; box-shadow: 0 0 0 1px rgba(0,0,0,.14), 0 24px 64px rgba(0,0,0,.35); }
 :host(.window) canvas { top: ${windowBarHeight}px; height: calc(100% - ${windowBarHeight}px); }
 .bar { position: absolute; left: 0; right: 0; top: 0; height: ${windowBarHeight}px; display: none; align-items: center; gap: 6px;
   padding: 0 4px 0 10px; box-sizing: border-box; background: #f1f3f4; border-bottom: 1px solid #dadce0; cursor: move;
