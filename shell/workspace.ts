@@ -127,6 +127,8 @@ export function renderTabs(): void {
       </div>`;
     })
     .join('');
+  // More tabs than the row can hold even as icons: the row scrolls, with the active one in view.
+  if (narrow) row.querySelector('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 export function renderToolbar(): void {

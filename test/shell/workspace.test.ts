@@ -117,6 +117,31 @@ describe('the tab strip', () => {
     assert.equal(await page.locator('.tab.before-active').getAttribute('data-tab'), 'b');
   });
 
+  test('tabs use the row’s width: wide ones shrink, narrow ones share it, and more than it holds scroll with the active one in view', async () => {
+    const page = await openPreview({ viewport: { width: 1360, height: 860 } });
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`);
+    const measure = () =>
+      page.evaluate(() => {
+        const row = document.querySelector('#tab-row')!.getBoundingClientRect();
+        const tabs = [...document.querySelectorAll('#tab-row .tab')].map((tab) => tab.getBoundingClientRect());
+        const active = document.querySelector('#tab-row .tab.active')!.getBoundingClientRect();
+        return {
+          free: document.querySelector('#strip')!.clientWidth - row.width,
+          used: tabs.reduce((sum, tab) => sum + tab.width, 0) / row.width,
+          activeShown: active.left >= row.left - 1 && active.right <= row.right + 1,
+        };
+      });
+    for (const [n, narrow] of [[11, false], [12, true], [30, true], [60, true]] as const) {
+      await withTabs(page, ids(n).map((id) => tab(id)), `t${n - 1}`);
+      assert.equal(await page.locator('.tab.narrow').count(), narrow ? n : 0, `${n} tabs ${narrow ? 'are' : 'are not'} narrow`);
+      const { free, used, activeShown } = await measure();
+      // The row leaves only the new-tab button and a little room to drag the window by.
+      assert.ok(free < 90, `${n} tabs leave ${free} px of the strip unused`);
+      assert.ok(used > 0.97, `${n} tabs fill ${Math.round(used * 100)} % of the row`);
+      assert.ok(activeShown, `the active one of ${n} tabs is in view`);
+    }
+  });
+
   test('titles fall back to the pretty address, then to the new-tab caption; sleeping tabs say so', async () => {
     const page = await openPreview();
     await withTabs(page, [tab('a', { title: '' }), tab('b', { title: '', url: '' }), tab('c', { sleeping: true, favicon: 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>' }), tab('d', { isLoading: true, audible: true })]);
