@@ -8,3 +8,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function asText(value: unknown): string {
   return value == null ? '' : String(value);
 }
+
+/** A name as a sentence repeats it: cut to a readable length, with an ellipsis where it was cut. */
+export function shortName(name: string, limit = 60): string {
+  const chars = [...name.trim()];
+  return chars.length > limit ? `${chars.slice(0, limit - 1).join('').trimEnd()}…` : chars.join('');
+}

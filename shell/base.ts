@@ -18,6 +18,12 @@ export function esc(value: unknown): string {
 
 const iconSizes = { md: 18, sm: 16, xs: 12 } as const;
 
+/** A name as a sentence repeats it: cut to a readable length, with an ellipsis where it was cut. */
+export function shortName(name: string, limit = 60): string {
+  const chars = [...name.trim()];
+  return chars.length > limit ? `${chars.slice(0, limit - 1).join('').trimEnd()}…` : chars.join('');
+}
+
 export function icon(name: IconName, size: 'md' | 'sm' | 'xs' = 'md'): string {
   const px = iconSizes[size];
   return `<svg class="icon icon-${size}" width="${px}" height="${px}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${iconPaths[name]}</svg>`;

@@ -1,7 +1,7 @@
 // The profile editor: name, platform, home page and picture of a new or existing profile, and the Shell
 // side of saving and deleting one.
 import type { ShopRecord } from '../bridge/types';
-import { $, confirmWithUser, errorText, esc, icon } from './base';
+import { $, confirmWithUser, errorText, esc, icon, shortName } from './base';
 import { bridgeHandle } from './bridge';
 import { prettyUrl } from './omnibox';
 import { PLATFORMS, PLATFORM_URLS, platformSvg } from './platforms';
@@ -119,6 +119,7 @@ screens.shop = shopModal;
 export async function saveShop(draft: Draft, button: HTMLButtonElement): Promise<void> {
   if (!draft.name.trim()) {
     notify(editorMessages.needsName, 'error');
+    button.closest('.dialog')?.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
     return;
   }
   button.disabled = true;
@@ -144,7 +145,7 @@ export async function saveShop(draft: Draft, button: HTMLButtonElement): Promise
 }
 
 export async function deleteShop(shop: ShopRecord): Promise<void> {
-  const agreed = await confirmWithUser(`Xóa profile “${shop.name}”?`, 'Phiên đăng nhập, dữ liệu trang và extension của profile này sẽ bị xóa khỏi máy.');
+  const agreed = await confirmWithUser(`Xóa profile “${shortName(shop.name)}”?`, 'Phiên đăng nhập, dữ liệu trang và extension của profile này sẽ bị xóa khỏi máy.');
   if (!agreed) return;
   try {
     await bridgeHandle().deleteShop(shop.id);

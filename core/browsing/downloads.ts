@@ -1,11 +1,13 @@
 // What a profile's finished downloads tell the seller: the file's name once it is saved, or that it failed.
 import type { EngineSession } from '../../platform/port';
 import { sendEvent } from '../bridge';
+import { shortName } from '../values';
 
 const watched = new WeakSet<EngineSession>();
 
 export function downloadNotice(fileName: string, completed: boolean): string {
-  return completed ? `Đã tải xong “${fileName}”.` : `Không tải được “${fileName}”.`;
+  const name = shortName(fileName);
+  return completed ? `Đã tải xong “${name}”.` : `Không tải được “${name}”.`;
 }
 
 /** Tells the Shell of every download of the profile's session as it ends; once per session. */

@@ -48,6 +48,8 @@ const controls = {
   calls: [] as { name: string; args: unknown[] }[],
   /** The answer `confirm` gives in place of the browser's dialog (null: ask the browser). */
   confirmAnswer: null as boolean | null,
+  /** The texts of the confirmations asked. */
+  confirmed: [] as string[],
   shops: params.get('sample') === 'empty' ? [] : structuredClone(sampleShops),
   history: structuredClone(sampleHistory),
   tabs: {} as Record<string, { activeTabId: string | null; tabs: Tab[] }>,
@@ -333,4 +335,7 @@ Object.defineProperty(window, handleGlobalName, { value: Object.freeze(handle as
 
 // The browser's confirmation, unless a test gives the answer.
 const browserConfirm = window.confirm.bind(window);
-window.confirm = (text?: string) => controls.confirmAnswer ?? browserConfirm(text);
+window.confirm = (text?: string) => {
+  controls.confirmed.push(String(text ?? ''));
+  return controls.confirmAnswer ?? browserConfirm(text);
+};

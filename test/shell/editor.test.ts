@@ -56,6 +56,24 @@ describe('creating and editing', () => {
     assert.equal(await page.locator('#notice.error').innerText(), 'Hãy nhập tên cho profile.');
     assert.deepEqual(await saved(page), []);
     assert.equal(await page.locator('.dialog').count(), 1);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).name), 'name', 'the field has the focus again');
+  });
+
+  test('a 500-character name keeps the editor in the window, and a confirmation cuts it', async () => {
+    const page = await openPreview({ viewport: { width: 1280, height: 800 }, setup: (c) => (c.confirmAnswer = false) });
+    await openEditor(page, 'kho');
+    const long = 'Shop giày dép thời trang Hà Nội '.repeat(16).slice(0, 500);
+    await page.fill('input[name="name"]', long);
+    const box = (await page.locator('.dialog').boundingBox())!;
+    assert.ok(box.x >= 0 && box.x + box.width <= 1280 && box.width <= 560, `the editor stays in place: ${JSON.stringify(box)}`);
+    const preview = (await page.locator('#editor-preview strong').boundingBox())!;
+    assert.ok(preview.x + preview.width <= box.x + box.width, 'the preview cuts the name');
+    await page.locator('[data-save]').click();
+    await page.waitForSelector('#notice.success');
+    await openEditor(page, 'kho');
+    await page.locator('[data-delete]').click();
+    const [asked] = await controls(page, (c) => c.confirmed);
+    assert.ok(asked!.length < 200 && asked!.includes('…'), `the confirmation is readable: ${asked}`);
   });
 
   test('a refused save keeps the editor open with its button enabled again', async () => {
