@@ -247,4 +247,37 @@ describe('pages in the program', { timeout: 120000 }, () => {
     assert.equal(await activeTitle(program.page), 'Kho hàng', 'the home page does not win afterwards');
     assert.deepEqual(await tabTitles(program.page), ['Kho hàng']);
   });
+
+  test('what the Shell floats over a page is seen: a notice, the suggestions after Ctrl+T, a menu; the page paints where nothing covers it', async () => {
+    await program.page.locator('.card', { hasText: 'Shop Bán' }).click();
+    await showCentre();
+    await call('navigate', `${site.origin}/kho`);
+    await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'a coloured page shows');
+    const topmost = (selector: string) =>
+      program.page.evaluate((wanted) => {
+        const element = document.querySelector(wanted);
+        if (!element || element.getClientRects().length === 0) return 'not shown';
+        const box = element.getBoundingClientRect();
+        const found = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return found && element.contains(found) ? 'on top' : `under ${found?.nodeName}.${(found as HTMLElement | null)?.className}`;
+      }, selector);
+
+    // A download from the page's own tab tells of itself in a notice.
+    await call('navigate', `${site.origin}/bao-cao`);
+    assert.equal(await until(() => topmost('#notice'), (where) => where !== 'not shown', 'a notice shows'), 'on top');
+    const page = await pixel(surface.x + surface.width / 2, surface.y + 100);
+    assert.ok(near(page, [0, 120, 255]), `the page paints beside the notice: ${page}`);
+
+    await program.page.mouse.click(surface.x + surface.width / 2, surface.y + 300);
+    await program.page.keyboard.press('Control+t');
+    await until(() => program.page.evaluate(() => document.activeElement?.id ?? ''), (id) => id === 'address', 'Ctrl+T puts the keyboard in the address field');
+    await program.page.keyboard.type('kho');
+    assert.equal(await until(() => topmost('#suggest'), (where) => where !== 'not shown', 'the suggestions show'), 'on top');
+    await program.page.keyboard.press('Escape');
+    await program.page.keyboard.press('Escape');
+
+    await program.page.locator('#more').click();
+    assert.equal(await until(() => topmost('.menu'), (where) => where !== 'not shown', 'the menu opens'), 'on top');
+    await program.page.keyboard.press('Escape');
+  });
 });
