@@ -1,8 +1,8 @@
-// The program's entry point: the only place that picks a platform host.
+// The program's entry point: the only place that picks a platform host. It shows the splash first and
+// only then loads the rest, which takes a while.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadCore } from './core/start';
-import { createChromiumPlatform } from './platform/chromium/host';
+import { startEarlySplash } from './platform/chromium/splash';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 function fail(message: string): never {
@@ -29,6 +29,9 @@ if (needsDisplay && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
 
 // dist/main.js sits one folder below the program's folder.
 const programFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+startEarlySplash(executablePath, path.join(programFolder, 'dist', 'assets', 'splash.html'));
+
+const [{ loadCore }, { createChromiumPlatform }] = await Promise.all([import('./core/start'), import('./platform/chromium/host')]);
 const platform = createChromiumPlatform({ executablePath, argv: process.argv.slice(2), programFolder });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
 if (await loadCore(platform)) {

@@ -12,7 +12,10 @@ fs.rmSync(out, { recursive: true, force: true });
 await Promise.all([
   build({
     entryPoints: [path.join(root, 'main.ts')],
-    outfile: path.join(out, 'main.js'),
+    // The entry shows the splash before the rest is even loaded: the rest is a chunk of its own.
+    outdir: out,
+    splitting: true,
+    chunkNames: 'core-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -11,7 +11,7 @@ import { createDialogs } from './dialogs';
 import { createEngine, type HostClipboard } from './engine';
 import { takeLock } from './lock';
 import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
-import { createPageWindow } from './splash';
+import { createPageWindow, splashSize, takeEarlySplash } from './splash';
 import type { MenuRequest } from './surface-types';
 
 export interface ChromiumHostOptions {
@@ -60,6 +60,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const windowsOpen = new Set<{ isDestroyed(): boolean }>();
 
   let windowCount = 0;
+  const splashProfile = () => path.join(dataDir, 'Shell', 'Splash');
   const dialogs = createDialogs(() => shell?.page ?? null);
   // The system clipboard through the Shell page, which was granted access to it.
   const clipboard: HostClipboard = {
@@ -132,7 +133,11 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
         const confirm = (message: string, detail?: string) => dialogs.confirm(window, { message, ...(detail ? { detail } : {}) });
         const window: AppWindow = windowOptions.bridge
           ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript, confirm)
-          : createPageWindow(id, executablePath, path.join(dataDir, 'Shell', 'Splash'), windowOptions);
+          : createPageWindow(id, executablePath, splashProfile(), windowOptions, () => {
+              // The splash started by the program's entry, when this window is of its size.
+              const { width, height } = windowOptions.bounds;
+              return width === splashSize.width && height === splashSize.height ? takeEarlySplash() : null;
+            });
         windowsOpen.add(window);
         if (windowOptions.bridge) engine.setWindow(window);
         window.on('closed', () => {

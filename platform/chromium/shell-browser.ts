@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { EventName } from '../../bridge/contract';
 import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, Remover, WindowEvents, WindowOptions } from '../port';
 import type { SurfaceCommand, SurfaceInput } from './surface-types';
@@ -58,6 +58,8 @@ const offScreen = { x: -32000, y: -32000 };
 
 export async function launchShellBrowser(executablePath: string, dataDir: string): Promise<ShellBrowser> {
   const debugPort = Number(process.env.QMR_SHELL_DEBUG_PORT);
+  // Loaded only here: it takes half a second, which the splash's Chromium starts ahead of.
+  const { chromium } = await import('playwright-core');
   const blank = `data:text/html,${encodeURIComponent('<!doctype html><title>Quenmora</title><body style="background:#f3f4f6">')}`;
   const context = await chromium.launchPersistentContext(path.join(dataDir, 'Shell'), {
     executablePath,

@@ -1,16 +1,107 @@
 // Windows without the Bridge (the splash): a separate small Chromium showing one program page, so that
-// it needs nothing of the Shell browser's window.
+// it needs nothing of the Shell browser's window. The program's entry starts the splash's Chromium before
+// anything else is even loaded (the Shell browser takes a second to show), so that something is on the
+// screen at once; the Core's splash window takes it over.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { browserEnvironment, commonFlags, headless } from './flags';
 
-export function createPageWindow(id: number, executablePath: string, profileDir: string, options: WindowOptions): AppWindow {
+export interface PageProcess {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+/**
+ * A Chromium showing one page in an app window of that size; the page places itself (the splash centres
+ * itself on the screen). It holds a DevTools pipe that it never hears from: when the Core ends, even
+ * killed, the pipe closes and the window goes with it.
+ */
+export function startPageProcess(executablePath: string, profileDir: string, url: string, size: { width: number; height: number }, at?: { x: number; y: number }): PageProcess {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(
+    executablePath,
+    [
+      ...commonFlags(),
+      `--user-data-dir=${profileDir}`,
+      `--app=${url}`,
+      ...(at ? [`--window-position=${at.x},${at.y}`] : []),
+      `--window-size=${size.width},${size.height}`,
+      '--disable-extensions',
+      '--remote-debugging-pipe',
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment() },
+  );
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  // The pipes keep nothing of the Core's alive.
+  child.unref();
+  for (const stream of [child.stdio[3], child.stdio[4]]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  return { child, url, exited };
+}
+
+/** The splash's size, as the Core asks for it; its page centres itself on the screen. */
+export const splashSize = { width: 480, height: 280 };
+
+let early: PageProcess | null = null;
+const splashPrefix = 'quenmora-splash-';
+
+// A splash lives for seconds; folders of ones whose program ended before them are left behind.
+function sweepSplashProfiles(): void {
+  try {
+    for (const name of fs.readdirSync(os.tmpdir())) {
+      if (!name.startsWith(splashPrefix)) continue;
+      const folder = path.join(os.tmpdir(), name);
+      if (Date.now() - fs.statSync(folder).mtimeMs > 10 * 60 * 1000) fs.rmSync(folder, { recursive: true, force: true });
+    }
+  } catch {
+    // Nothing to sweep, or not ours to remove.
+  }
+}
+
+/**
+ * Shows the splash page at once, on a profile folder of its own that goes with it (the data directory is
+ * not chosen yet, and the splash keeps nothing).
+ */
+export function startEarlySplash(executablePath: string, file: string): void {
+  if (headless() || early) return;
+  sweepSplashProfiles();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), splashPrefix));
+  early = startPageProcess(executablePath, profile, pageUrl(file), splashSize);
+  const started = early;
+  void started.exited.then(() => {
+    if (early === started) early = null;
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+}
+
+/** The splash started early, once: the window that shows the splash takes it. */
+export function takeEarlySplash(): PageProcess | null {
+  const taken = early;
+  early = null;
+  return taken;
+}
+
+/** The page's address as a window loads it. */
+export const pageUrl = (file: string) => pathToFileURL(path.resolve(file)).href;
+
+export function createPageWindow(
+  id: number,
+  executablePath: string,
+  profileDir: string,
+  options: WindowOptions,
+  /** The splash's Chromium, started early: taken over when this window loads the same page. */
+  early: () => PageProcess | null,
+): AppWindow {
   const events = createEmitter<WindowEvents>();
-  let child: ChildProcess | null = null;
+  let running: PageProcess | null = null;
   let destroyed = false;
   const end = () => {
     if (destroyed) return;
@@ -19,23 +110,12 @@ export function createPageWindow(id: number, executablePath: string, profileDir:
   };
   const open = (url: string) => {
     // Headless runs show nothing: there is no screen to put a splash on.
-    if (headless() || child) return;
-    fs.mkdirSync(profileDir, { recursive: true });
+    if (headless() || running) return;
+    const started = early();
+    running = started && started.url === url && started.child.exitCode === null ? started : null;
     const { x, y, width, height } = options.bounds;
-    child = spawn(
-      executablePath,
-      [
-        ...commonFlags(),
-        `--user-data-dir=${profileDir}`,
-        `--app=${url}`,
-        `--window-position=${x},${y}`,
-        `--window-size=${width},${height}`,
-        '--disable-extensions',
-      ],
-      { stdio: 'ignore', env: browserEnvironment() },
-    );
-    child.once('exit', end);
-    child.once('error', end);
+    running ??= startPageProcess(executablePath, profileDir, url, { width, height }, { x, y });
+    void running.exited.then(end);
   };
   return {
     id,
@@ -43,7 +123,7 @@ export function createPageWindow(id: number, executablePath: string, profileDir:
     getBounds: () => ({ ...options.bounds }),
     setBounds() {},
     isDestroyed: () => destroyed,
-    isVisible: () => !destroyed && child !== null,
+    isVisible: () => !destroyed && running !== null,
     isMaximized: () => false,
     isMinimized: () => false,
     show() {},
@@ -52,11 +132,11 @@ export function createPageWindow(id: number, executablePath: string, profileDir:
     restore() {},
     focus() {},
     close() {
-      if (child && child.exitCode === null) child.kill();
+      if (running && running.child.exitCode === null) running.child.kill();
       else end();
     },
     async loadFile(file) {
-      open(pathToFileURL(path.resolve(file)).href);
+      open(pageUrl(file));
     },
     async loadUrl(url) {
       open(url);
