@@ -89,7 +89,9 @@ export function initialWindowState(): InitialWindowState {
   const saved = readJson<unknown>(windowStatePath(), null) as { bounds?: unknown; maximized?: unknown } | null;
   const displays = host().windows.displays();
   if (saved && isRect(saved.bounds)) {
-    return { bounds: fitIntoDisplays(saved.bounds, displays), maximized: saved.maximized === true };
+    // A rectangle saved smaller than the window may be (by a host that let it shrink) is grown back.
+    const grown = { ...saved.bounds, width: Math.max(saved.bounds.width, minimumSize.width), height: Math.max(saved.bounds.height, minimumSize.height) };
+    return { bounds: fitIntoDisplays(grown, displays), maximized: saved.maximized === true };
   }
   // First start: maximised, with a centred rectangle to restore to.
   return { bounds: centredIn(primaryDisplay(displays).workArea, firstStartSize), maximized: true };

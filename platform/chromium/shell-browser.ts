@@ -114,7 +114,7 @@ export function createShellWindow(
 ): AppWindow {
   const { context, page, cdp, windowId } = shell;
   const events = createEmitter<WindowEvents>();
-  let bounds: Rect = { ...options.bounds };
+  let bounds: Rect = { ...options.bounds, width: Math.max(options.bounds.width, options.minWidth ?? 0), height: Math.max(options.bounds.height, options.minHeight ?? 0) };
   let state: NonNullable<CdpBounds['windowState']> = 'normal';
   let visible = false;
   let destroyed = false;
@@ -179,6 +179,12 @@ export function createShellWindow(
     }
     if (state !== 'normal') return;
     const rect = { x: next.left ?? 0, y: next.top ?? 0, width: next.width ?? 0, height: next.height ?? 0 };
+    // Chromium knows no minimum size for a window: one made smaller is given its minimum back.
+    const least = atLeast(rect);
+    if (least.width !== rect.width || least.height !== rect.height) {
+      Object.assign(rect, least);
+      void setWindow({ width: rect.width, height: rect.height });
+    }
     const moved = rect.x !== bounds.x || rect.y !== bounds.y;
     const resized = rect.width !== bounds.width || rect.height !== bounds.height;
     bounds = rect;
@@ -201,12 +207,19 @@ export function createShellWindow(
   page.on('close', end);
   context.on('close', end);
 
+  const atLeast = (rect: Rect): Rect => ({
+    ...rect,
+    width: Math.max(rect.width, options.minWidth ?? 0),
+    height: Math.max(rect.height, options.minHeight ?? 0),
+  });
+
   const window: AppWindow = {
     id,
     on: events.on,
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
-      bounds = { ...next };
+      bounds = atLeast(next);
+      next = bounds;
       if (visible) void setWindow({ left: next.x, top: next.y, width: next.width, height: next.height });
     },
     isDestroyed: () => destroyed,

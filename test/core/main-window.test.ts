@@ -50,6 +50,11 @@ describe('the initial window state', () => {
       file: '{"bounds": {"x": 960, "y": 0, "width": 960, "height": 1040}}',
       expected: { bounds: { x: 960, y: 0, width: 960, height: 1040 }, maximized: false },
     },
+    {
+      name: 'a rectangle saved smaller than the minimum size opens at the minimum size',
+      file: '{"bounds": {"x": 100, "y": 100, "width": 500, "height": 300}}',
+      expected: { bounds: { x: 100, y: 100, width: 960, height: 560 }, maximized: false },
+    },
   ];
   for (const { name, file, expected } of cases) {
     test(name, () => {

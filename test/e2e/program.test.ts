@@ -56,6 +56,24 @@ describe('the program on a first start', () => {
     assert.equal(mode('profiles.json'), 0o600);
   });
 
+  test('a window made smaller than its minimum size is given it back, and that is what is saved', async () => {
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 300 } });
+    let size = { width: 0, height: 0 };
+    for (let tries = 0; tries < 30; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      size = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: typeof size }).bounds;
+      if (size.width >= 960) break;
+    }
+    await cdp.detach();
+    assert.ok(size.width >= 960 && size.height >= 560, `the window keeps its minimum size: ${JSON.stringify(size)}`);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const saved = JSON.parse(fs.readFileSync(path.join(program.dataDir, 'window-state.json'), 'utf8'));
+    assert.ok(saved.bounds.width >= 960 && saved.bounds.height >= 560, `saved: ${JSON.stringify(saved.bounds)}`);
+  });
+
   test("a failing operation's Vietnamese message arrives unchanged", async () => {
     assert.deepEqual(await call(program, 'saveShop', { name: '   ' }), { ok: false, message: messages.needsName });
     assert.deepEqual(await call(program, 'deleteShop', 'không-có'), { ok: false, message: messages.notFound });
@@ -145,7 +163,7 @@ test('a saved rectangle off the screen opens inside the work area', async () => 
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(
     path.join(dataDir, 'window-state.json'),
-    JSON.stringify({ bounds: { x: 5000, y: 40, width: 900, height: 600 }, maximized: false }),
+    JSON.stringify({ bounds: { x: 5000, y: 40, width: 1000, height: 600 }, maximized: false }),
   );
   const program = await startProgram({ dataDir });
   try {
@@ -154,7 +172,7 @@ test('a saved rectangle off the screen opens inside the work area', async () => 
     await new Promise((resolve) => setTimeout(resolve, 300));
     const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; width: number } };
     const screenWidth = (await program.page.evaluate('screen.availWidth')) as number;
-    assert.equal(bounds.width, Math.min(900, screenWidth));
+    assert.equal(bounds.width, Math.min(1000, screenWidth));
     assert.equal(bounds.left, screenWidth - bounds.width);
   } finally {
     await program.stop();
