@@ -184,15 +184,14 @@ async function drop(): Promise<void> {
 
 /** The list's pointer, menu, hover and drag handling; installed once with the frame. */
 export function bindRail(list: HTMLElement): void {
-  list.addEventListener('pointerdown', (event) => {
+  list.addEventListener('pointerdown', () => {
     S.pointerDown = true;
-    const card = (event.target as Element).closest<HTMLElement>('.card');
-    if (card && event.button === 0 && !S.justDropped) selectShop(card.dataset.shop ?? null);
   });
-  // The keyboard's activation of a focused card (a pointer press already selected it).
+  // A click, or the keyboard on a focused card, opens its profile; a press that becomes a drag only
+  // moves the card (the browser sends no click after a drag).
   list.addEventListener('click', (event) => {
     const card = (event.target as Element).closest<HTMLElement>('.card');
-    if (card && event.detail === 0 && !S.justDropped) selectShop(card.dataset.shop ?? null);
+    if (card && !S.justDropped) selectShop(card.dataset.shop ?? null);
   });
   window.addEventListener('pointerup', releasePointer);
   window.addEventListener('pointercancel', releasePointer);

@@ -13,7 +13,7 @@ export type MenuItem =
   | { separator: true }
   | { separator?: false; label: string; icon?: IconName; run: () => void; kbd?: string; disabled?: boolean; danger?: boolean };
 
-export const newTabCaption = 'Thẻ mới';
+export const newTabCaption = 'Tab mới';
 const sleepingHint = 'Đang ngủ để tiết kiệm bộ nhớ – bấm để tải lại';
 const keys = { newTab: 'Ctrl+T', reopen: 'Ctrl+Shift+T', close: 'Ctrl+W' };
 
@@ -123,7 +123,7 @@ export function renderTabs(): void {
       ].filter(Boolean);
       return `<div class="${marks.join(' ')}" role="tab" aria-selected="${tab.id === activeTabId}" draggable="true" data-tab="${esc(tab.id)}" title="${esc(tooltip)}">
         ${tabIconHtml(tab)}<span class="tab-title">${esc(title)}</span>${tab.audible ? `<span class="audio">${icon('volume', 'xs')}</span>` : ''}
-        <button type="button" class="tab-close" data-close-tab="${esc(tab.id)}" title="Đóng thẻ (${keys.close})" aria-label="Đóng thẻ">${icon('x', 'xs')}</button>
+        <button type="button" class="tab-close" data-close-tab="${esc(tab.id)}" title="Đóng tab (${keys.close})" aria-label="Đóng tab">${icon('x', 'xs')}</button>
       </div>`;
     })
     .join('');
@@ -149,9 +149,11 @@ export function renderToolbar(): void {
   $('#load-bar')?.classList.toggle('running', loading);
   const security = $('#security', toolbar)!;
   const secure = isSecure(address);
-  security.className = `security ${secure ? 'secure' : address ? 'insecure' : ''}`;
-  security.title = secure ? 'Kết nối bảo mật' : 'Kết nối không bảo mật';
-  security.innerHTML = address && !address.startsWith('about:') ? icon(secure ? 'lock' : 'info', 'sm') : icon('search', 'sm');
+  // A blank tab has no connection to speak of.
+  const page = !!address && !address.startsWith('about:');
+  security.className = `security ${secure ? 'secure' : page ? 'insecure' : ''}`;
+  security.title = secure ? 'Kết nối bảo mật' : page ? 'Kết nối không bảo mật' : '';
+  security.innerHTML = page ? icon(secure ? 'lock' : 'info', 'sm') : icon('search', 'sm');
   const input = $<HTMLInputElement>('#address', toolbar)!;
   if (document.activeElement !== input) input.value = prettyUrl(address);
   renderExtensionArea();
@@ -236,10 +238,10 @@ function openTabMenu(tabId: string, x: number, y: number): void {
       icon: 'reload',
       run: () => quietly(bridge().activateTab(tabId).then(() => bridge().browserAction('reload'))),
     },
-    { label: 'Nhân bản thẻ', icon: 'copy', run: () => quietly(bridge().duplicateTab(tabId)) },
+    { label: 'Nhân bản tab', icon: 'copy', run: () => quietly(bridge().duplicateTab(tabId)) },
     { separator: true },
-    { label: 'Đóng thẻ', icon: 'x', kbd: keys.close, run: () => quietly(bridge().closeTab(tabId)) },
-    { label: 'Đóng các thẻ khác', icon: 'layers', disabled: count < 2, run: () => quietly(bridge().closeOtherTabs(tabId)) },
+    { label: 'Đóng tab', icon: 'x', kbd: keys.close, run: () => quietly(bridge().closeTab(tabId)) },
+    { label: 'Đóng các tab khác', icon: 'layers', disabled: count < 2, run: () => quietly(bridge().closeOtherTabs(tabId)) },
     { label: 'Mở lại tab đã đóng', icon: 'restore', kbd: keys.reopen, run: () => quietly(bridge().reopenTab()) },
   ]);
 }

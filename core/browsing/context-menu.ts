@@ -29,14 +29,14 @@ export function contextMenuItems(shopId: string, tabId: string, tab: Tab, params
   const items: MenuItem[] = [];
   if (params.linkURL) {
     items.push(
-      { label: 'Mở liên kết trong thẻ mới', click: openAfter(params.linkURL, false) },
+      { label: 'Mở liên kết trong tab mới', click: openAfter(params.linkURL, false) },
       { label: 'Sao chép địa chỉ liên kết', click: copy(params.linkURL) },
       separator,
     );
   }
   if (params.mediaType === 'image' && params.srcURL) {
     items.push(
-      { label: 'Mở hình ảnh trong thẻ mới', click: openAfter(params.srcURL, false) },
+      { label: 'Mở hình ảnh trong tab mới', click: openAfter(params.srcURL, false) },
       { label: 'Sao chép hình ảnh', click: () => view.copyImageAt(params.x, params.y) },
       { label: 'Sao chép địa chỉ hình ảnh', click: copy(params.srcURL) },
       separator,

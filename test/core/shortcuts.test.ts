@@ -194,8 +194,8 @@ describe('the page context menu', () => {
     selectionText: '',
   };
   const page = ['Quay lại', 'Tiến tới', 'Tải lại', '—', 'Kiểm tra phần tử'];
-  const link = ['Mở liên kết trong thẻ mới', 'Sao chép địa chỉ liên kết', '—'];
-  const image = ['Mở hình ảnh trong thẻ mới', 'Sao chép hình ảnh', 'Sao chép địa chỉ hình ảnh', '—'];
+  const link = ['Mở liên kết trong tab mới', 'Sao chép địa chỉ liên kết', '—'];
+  const image = ['Mở hình ảnh trong tab mới', 'Sao chép hình ảnh', 'Sao chép địa chỉ hình ảnh', '—'];
   const cases: { why: string; params: Partial<ContextMenuParams>; labels: string[] }[] = [
     { why: 'the page itself', params: {}, labels: page },
     { why: 'a link', params: { linkURL: 'https://x.test/' }, labels: [...link, ...page] },

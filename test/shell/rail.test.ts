@@ -89,6 +89,11 @@ describe('dragging to reorder', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 40, y, { steps: 6 });
     await page.mouse.move(box.x + 42, y, { steps: 2 });
+    if (to) {
+      // Where it would land is marked while it is dragged.
+      const mark = await page.locator(`.card[data-shop="${to}"]`).evaluate((card, edge) => getComputedStyle(card, edge).height, half === 'upper' ? '::before' : '::after');
+      assert.equal(mark, '2px');
+    }
     await page.mouse.up();
     await page.waitForTimeout(150);
   }
@@ -102,10 +107,12 @@ describe('dragging to reorder', () => {
   for (const c of cases) {
     test(`${c.from} onto the ${c.half} half of ${c.to ?? 'empty space'} gives ${c.expect.join('')}`, async () => {
       const page = await railWith(five);
+      const opened = (await callsOf(page, 'setActiveBrowser')).length;
       await dragCard(page, c.from, c.to, c.half);
       assert.deepEqual(await cardOrder(page), c.expect);
       const sent = await callsOf(page, 'reorderShops');
       assert.deepEqual(sent.map((call) => call.args[0]), c.to ? [c.expect] : []);
+      assert.equal((await callsOf(page, 'setActiveBrowser')).length, opened, 'the dragged card is not opened');
     });
   }
 

@@ -145,7 +145,7 @@ describe('the tab strip', () => {
   test('titles fall back to the pretty address, then to the new-tab caption; sleeping tabs say so', async () => {
     const page = await openPreview();
     await withTabs(page, [tab('a', { title: '' }), tab('b', { title: '', url: '' }), tab('c', { sleeping: true, favicon: 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg"/>' }), tab('d', { isLoading: true, audible: true })]);
-    assert.deepEqual(await page.locator('.tab-title').allInnerTexts(), ['a.vn', 'Thẻ mới', 'Trang c', 'Trang d']);
+    assert.deepEqual(await page.locator('.tab-title').allInnerTexts(), ['a.vn', 'Tab mới', 'Trang c', 'Trang d']);
     assert.equal(await page.locator('.tab[data-tab="a"]').getAttribute('title'), 'a.vn\nhttps://a.vn/');
     assert.equal(await page.locator('.tab[data-tab="c"]').getAttribute('title'), 'Trang c\nĐang ngủ để tiết kiệm bộ nhớ – bấm để tải lại');
     assert.equal(await page.locator('.tab[data-tab="c"]').evaluate((element) => element.classList.contains('sleeping')), true);
@@ -195,11 +195,11 @@ describe('the tab strip', () => {
     await page.locator('.tab[data-tab="a"]').click({ button: 'right' });
     const items = page.locator('.menu .menu-item');
     assert.deepEqual((await items.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim()), [
-      'Thẻ mới Ctrl+T',
+      'Tab mới Ctrl+T',
       'Tải lại',
-      'Nhân bản thẻ',
-      'Đóng thẻ Ctrl+W',
-      'Đóng các thẻ khác',
+      'Nhân bản tab',
+      'Đóng tab Ctrl+W',
+      'Đóng các tab khác',
       'Mở lại tab đã đóng Ctrl+Shift+T',
     ]);
     assert.equal(await items.nth(4).isDisabled(), true);
@@ -208,7 +208,7 @@ describe('the tab strip', () => {
     await items.nth(1).click();
     await page.waitForTimeout(50);
     assert.deepEqual((await callsOf(page, 'activateTab', 'browserAction')).map((call) => `${call.name} ${call.args[0]}`), ['activateTab a', 'browserAction reload']);
-    // The keyboard: down to the first item, up wraps to the last, up again to "Đóng thẻ", and Enter.
+    // The keyboard: down to the first item, up wraps to the last, up again to "Đóng tab", and Enter.
     // The simulated Core now reports its own tab for the profile.
     const shown = page.locator('.tab').first();
     const id = await shown.getAttribute('data-tab');
@@ -217,7 +217,7 @@ describe('the tab strip', () => {
     await page.keyboard.press('ArrowUp');
     const focused = () => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
     assert.match(await focused(), /^Mở lại tab đã đóng/);
-    for (let presses = 0; presses < 6 && !/^Đóng thẻ/.test(await focused()); presses++) await page.keyboard.press('ArrowUp');
+    for (let presses = 0; presses < 6 && !/^Đóng tab/.test(await focused()); presses++) await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     assert.deepEqual((await callsOf(page, 'closeTab')).map((call) => call.args[0]), [id]);
   });
@@ -250,7 +250,7 @@ describe('the toolbar and the more menu', () => {
     const button = (await page.locator('#more').boundingBox())!;
     assert.ok(menu.x + menu.width <= 900 - 8 + 0.5, 'kept 8 px from the right edge');
     assert.ok(Math.abs(menu.y - (button.y + button.height + 6)) < 1);
-    assert.deepEqual((await page.locator('.menu .menu-label').allInnerTexts()).slice(0, 3), ['Thẻ mới', 'Mở lại tab đã đóng', 'Mở trang trong trình duyệt mặc định']);
+    assert.deepEqual((await page.locator('.menu .menu-label').allInnerTexts()).slice(0, 3), ['Tab mới', 'Mở lại tab đã đóng', 'Mở trang trong trình duyệt mặc định']);
     await page.locator('.menu-item', { hasText: 'Mở trang trong trình duyệt' }).click();
     assert.deepEqual((await callsOf(page, 'browserAction')).at(-1)?.args, ['open-external']);
   });
