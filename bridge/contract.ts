@@ -72,6 +72,8 @@ export const operations = {
   setSettings: op<[settings: Partial<Settings>], Settings>('settings'),
   preconnect: op<[text: string], boolean>('text'),
   warmProfile: op<[shopId: string], boolean>('shopId'),
+  /** Saves the profile's tabs, closes them and ends its browser; opening it again brings them back. */
+  closeProfile: op<[shopId: string], true>('shopId'),
   suggest: op<[query: string], SuggestionAnswer>('query'),
   removeHistory: op<[url: string], true>('url'),
   clearHistory: op<[], true>(),

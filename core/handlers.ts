@@ -1,6 +1,7 @@
 // Every Bridge operation and the function that answers it, in the order of the table. An operation
 // missing here, named twice or unknown to the table is a type error.
 import type { Handlers } from '../bridge/contract';
+import { closeProfile } from './browsing/idle-profiles';
 import { browserAction, navigate } from './browsing/navigation';
 import { preconnect, warmProfile } from './browsing/sessions';
 import * as tabOps from './browsing/tab-operations';
@@ -48,6 +49,7 @@ export const handlers: Handlers = {
   setSettings,
   preconnect,
   warmProfile,
+  closeProfile,
   suggest: (query) => suggestHistory(query),
   removeHistory: (url) => removeHistory(url ?? ''),
   clearHistory,

@@ -217,6 +217,12 @@ export interface EngineSession extends Emitter<SessionEvents> {
   getCookies(): Promise<Cookie[]>;
   setCookie(cookie: CookieInit): Promise<void>;
   flushStorage(): Promise<void>;
+  /**
+   * Gives up what the session holds while nothing of it is in use: its web views keep their state and
+   * come back when used (a page they show is loaded again). False when it cannot now (a download runs,
+   * a page's window is open); a host whose sessions cost nothing idle answers true.
+   */
+  suspend(): Promise<boolean>;
   /** The session's folder on disk. */
   folder(): string;
   extensions: ExtensionHost;

@@ -116,9 +116,31 @@ function shopOf(card: Element | null): ShopRecord | null {
   return S.shops.find((shop) => shop.id === id) ?? null;
 }
 
+/** Closes the profile: the Core saves its tabs and ends its browser. The shown one gives way to another open profile, or to the empty state. */
+export async function closeProfile(shopId: string): Promise<void> {
+  try {
+    await bridgeHandle().closeProfile(shopId);
+  } catch (error) {
+    notify(errorText(error), 'error');
+    return;
+  }
+  delete S.tabs[shopId];
+  if (S.activeId !== shopId) return renderRail();
+  S.activeId = null;
+  const next = S.shops.find((shop) => (S.tabs[shop.id]?.tabs.length ?? 0) > 0);
+  if (next) selectShop(next.id);
+  else {
+    renderRail();
+    renderMain();
+  }
+}
+
+const isOpen = (shopId: string) => shopId === S.activeId || (S.tabs[shopId]?.tabs.length ?? 0) > 0;
+
 function cardMenu(shop: ShopRecord, x: number, y: number): void {
   openMenu(x, y, [
     { label: 'Mở profile', icon: 'open', run: () => selectShop(shop.id) },
+    { label: 'Đóng profile', icon: 'x', disabled: !isOpen(shop.id), run: () => void closeProfile(shop.id) },
     { label: 'Chỉnh sửa', icon: 'pencil', run: () => openModal({ type: 'shop', shop }) },
     { label: 'Extension của profile', icon: 'puzzle', run: () => openModal({ type: 'extensions', shop }) },
     { separator: true },

@@ -5,7 +5,7 @@ import { $, $$, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
 import type { IconName } from './icons';
 import { bindOmnibox, isSecure, prettyUrl } from './omnibox';
-import { avatarHtml } from './rail';
+import { avatarHtml, closeProfile } from './rail';
 import { S, activeShop, activeTab, currentTabs } from './state';
 import { closeMenu, cover, coverReasons, openModal, setBrowserVisible, syncBounds } from './surface';
 
@@ -55,6 +55,14 @@ function workspaceHtml(): string {
 }
 
 function emptyStateHtml(): string {
+  // With profiles but none open (the shown one was closed), the rail is where to go on.
+  if (S.shops.length > 0) {
+    return `<section class="empty-state">
+    <div class="empty-art">${icon('store')}</div>
+    <h1>Chưa mở profile nào</h1>
+    <p>Bấm vào một profile ở cột bên trái để mở lại phiên làm việc của nó.</p>
+  </section>`;
+  }
   return `<section class="empty-state">
     <div class="empty-art">${icon('store')}</div>
     <h1>Quản lý mọi shop trong một cửa sổ</h1>
@@ -222,6 +230,7 @@ function openMoreMenu(x: number, y: number): void {
       { separator: true },
       { label: 'Chỉnh sửa profile', icon: 'pencil', run: withShop((shop) => openModal({ type: 'shop', shop })) },
       { label: 'Extension của profile', icon: 'puzzle', run: withShop((shop) => openModal({ type: 'extensions', shop })) },
+      { label: 'Đóng profile', icon: 'x', run: withShop((shop) => void closeProfile(shop.id)) },
       { separator: true },
       { label: 'Cài đặt', icon: 'settings', run: () => openModal({ type: 'settings' }) },
     ],

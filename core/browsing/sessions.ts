@@ -130,6 +130,22 @@ export function preconnect(text: unknown): boolean {
   }
 }
 
+// Profiles warmed up and not opened since, with when.
+const warmUps = new Map<string, number>();
+
+/** The warmed profiles that were not opened within `limitMs`; each is told once. */
+export function takeStaleWarmUps(now: number, limitMs: number): string[] {
+  const stale: string[] = [];
+  for (const [shopId, at] of warmUps) {
+    if (tabOrderOf(shopId).length > 0) warmUps.delete(shopId);
+    else if (now - at >= limitMs) {
+      warmUps.delete(shopId);
+      stale.push(shopId);
+    }
+  }
+  return stale;
+}
+
 export function warmProfile(shopId: unknown): boolean {
   const id = typeof shopId === 'string' ? shopId : '';
   if (!readSettings().preloadOnHover || !id || tabOrderOf(id).length > 0) return false;
@@ -144,6 +160,7 @@ export function warmProfile(shopId: unknown): boolean {
     configureEmbeddedBrowserSession(session, name);
     session.preconnect(url, 4);
     void ensureSessionReady(shop);
+    warmUps.set(id, Date.now());
   } catch {
     // A warm-up that fails costs nothing: the profile opens the ordinary way.
   }

@@ -3,6 +3,7 @@
 import type { WebView } from '../../platform/port';
 import { isRecordableUrl } from '../history/store';
 import { readSettings } from '../settings';
+import { endIdleProfiles, warmUpLimitMs } from './idle-profiles';
 import { emitTabs, openedProfiles, type Tab } from './tabs';
 
 // A data address: the engine gives it a process of its own, so the page's process and memory go.
@@ -40,15 +41,18 @@ export function startSleepSweep(): void {
 
 export function sweepSleepingTabs(now = Date.now()): void {
   const { sleepMinutes } = readSettings();
-  if (!sleepMinutes) return;
   const { limitSeconds } = testSeconds();
-  const limitMs = limitSeconds ? limitSeconds * 1000 : sleepMinutes * 60000;
-  for (const [shopId, set] of openedProfiles()) {
-    for (const tab of [...set.tabs.values()]) {
-      if (tab.__visible || tab.__lazy || tab.view.isDestroyed() || tab.view.isAudible()) continue;
-      if (now - (tab.__lastActive || now) >= limitMs) sleepTab(shopId, tab);
+  if (sleepMinutes) {
+    const limitMs = limitSeconds ? limitSeconds * 1000 : sleepMinutes * 60000;
+    for (const [shopId, set] of openedProfiles()) {
+      for (const tab of [...set.tabs.values()]) {
+        if (tab.__visible || tab.__lazy || tab.view.isDestroyed() || tab.view.isAudible()) continue;
+        if (now - (tab.__lastActive || now) >= limitMs) sleepTab(shopId, tab);
+      }
     }
   }
+  // Then the profiles left with nothing awake give their browser up.
+  endIdleProfiles(now, limitSeconds ? limitSeconds * 1000 : warmUpLimitMs);
 }
 
 export function sleepTab(shopId: string, tab: Tab): boolean {

@@ -120,7 +120,8 @@ const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
 export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
   const { activate = true, afterTabId = null, lazy = false, title = '', favicon = '' } = options;
   const shopId = shop.id;
-  const ready = ensureSessionReady(shop);
+  // Started at once: the first load waits for it.
+  void ensureSessionReady(shop);
   const window = currentMainWindow();
   if (!window) throw new Error('Cửa sổ chính đã đóng.');
   const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground });
@@ -145,7 +146,8 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
       // A tab woken from sleep starts afresh: not even its placeholder is a step back.
       const placeholder = wakeFromSleep(view);
       tab.__loadWaiting = true;
-      void ready
+      // Asked again at every load: a profile whose browser ended while its tabs slept is made ready anew.
+      void ensureSessionReady(findShop(shopId) ?? shop)
         .then(async () => {
           await placeholder;
           tab.__loadWaiting = false;

@@ -64,6 +64,8 @@ function moveToUniqueName(from: string, folder: string, name: string): string {
 }
 
 export interface DownloadTracker {
+  /** Whether a download is under way. */
+  running(): boolean;
   /** Cancels the downloads still running and removes their parts. */
   cancelAll(): Promise<void>;
   /** The browser has ended: the parts of the downloads it left are removed. */
@@ -118,6 +120,7 @@ export function trackDownloads(
   });
 
   return {
+    running: () => running.size > 0,
     async cancelAll() {
       await Promise.all(
         [...running].map(([guid, download]) => {

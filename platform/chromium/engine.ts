@@ -123,6 +123,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     const extensions = new Map<string, LoadedExtension>();
     let browser: Promise<ProfileBrowser> | null = null;
     let closing: Promise<void> | null = null;
+    // The browser is ended on purpose while its views stay (the profile is idle): they are told nothing.
+    let suspending = false;
     let helper: Promise<{ cdp: CdpConnection; sessionId: string }> | null = null;
     let downloads: DownloadTracker | null = null;
     const events = createEmitter<SessionEvents>();
@@ -339,7 +341,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         icons.clear();
         attached.clear();
         extensions.clear();
-        for (const view of views) view.browserGone();
+        for (const view of views) view.browserGone(!suspending);
       });
       await refreshExtensions(cdp);
       return launched;
@@ -554,6 +556,18 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       async flushStorage() {
         // Chromium writes its stores when it closes; with no tab open that costs nothing.
         if (browser && views.size === 0) await session.close();
+      },
+      async suspend() {
+        if (closing) await closing;
+        if (!browser) return true;
+        if (downloads?.running() || windowViews.size > 0) return false;
+        suspending = true;
+        try {
+          await session.close();
+        } finally {
+          suspending = false;
+        }
+        return true;
       },
       folder: () => folder,
       extensions: {

@@ -72,8 +72,8 @@ export interface TabView extends WebView {
   readonly sessionId: string;
   /** When this view's page last asked for a window or clicked a link into one (0: never). */
   lastOpenAt(): number;
-  /** The profile browser has ended under the view. */
-  browserGone(): void;
+  /** The profile browser has ended under the view; `told` unless it was ended on purpose. */
+  browserGone(told: boolean): void;
 }
 
 // Chromium's own numbers for the failures a user can meet, so that callers can tell them apart.
@@ -784,7 +784,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       await withTab((cdp, sessionId) => cdp.send('Page.bringToFront', {}, sessionId)).catch(() => {});
     },
     lastOpenAt: () => pendingOpen?.at ?? 0,
-    browserGone() {
+    browserGone(told) {
       if (destroyed) return;
       // The page and its questions went with the browser.
       if (dialog) {
@@ -800,7 +800,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       audible = false;
       screencasting = false;
       agentContext = 0;
-      events.emit('render-process-gone', 'killed');
+      if (told) events.emit('render-process-gone', 'killed');
     },
   };
   // The tab is made on first use: a view that is neither shown nor loaded (a tab restored for later)

@@ -71,6 +71,7 @@ export interface MemorySession extends EngineSession {
   cacheClears: number;
   storageClears: ClearStorageOptions[];
   flushes: number;
+  suspends: number;
   loadedExtensions: Map<string, LoadedExtension>;
   webViews: MemoryWebView[];
   /** Lets a test hold a clearing step open to interleave other work with it. */
@@ -324,6 +325,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       cacheClears: 0,
       storageClears: [],
       flushes: 0,
+      suspends: 0,
       loadedExtensions,
       webViews: [],
       clearGate: null,
@@ -372,6 +374,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       async flushStorage() {
         created.flushes++;
+      },
+      async suspend() {
+        created.suspends++;
+        return true;
       },
       folder: () => `/memory/Partitions/${name.replace(/^persist:/, '')}`,
       extensions: {

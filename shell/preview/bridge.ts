@@ -298,6 +298,13 @@ const answers: Partial<Record<string, (...args: any[]) => unknown>> = {
   },
   preconnect: () => true,
   warmProfile: () => true,
+  closeProfile(id: string) {
+    if (!controls.shops.some((shop) => shop.id === id)) throw new Error('Không tìm thấy profile.');
+    delete controls.tabs[id];
+    if (controls.active === id) controls.active = null;
+    emit('onBrowserTabs', { shopId: id, activeTabId: null, tabs: [] });
+    return true;
+  },
   suggest: (query: string) => suggest(String(query ?? '')),
   removeHistory(url: string) {
     controls.history = controls.history.filter((entry) => entry.url !== url);

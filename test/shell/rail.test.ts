@@ -177,11 +177,31 @@ describe('pointer input', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('qmr-last-profile')), 'kho');
   });
 
+  test('closing the shown profile from its card gives way to another open one, then to the empty state; its card shows it closed', async () => {
+    const page = await openPreview();
+    await page.waitForSelector('.card.selected');
+    // A second profile with tabs open in the background.
+    await page.locator('.card[data-shop="kho"]').click();
+    await page.locator('.card[data-shop="giay-hn"]').click();
+    for (const [closing, next] of [['giay-hn', 'kho'], ['kho', null]] as const) {
+      await page.locator(`.card[data-shop="${closing}"]`).click({ button: 'right' });
+      await page.locator('.menu .menu-item', { hasText: 'Đóng profile' }).click();
+      await page.waitForTimeout(100);
+      assert.equal(await page.locator(`.card[data-shop="${closing}"] .status`).count(), 0, `${closing} shows as closed`);
+      if (next) assert.equal(await page.locator('.card.selected').getAttribute('data-shop'), next);
+      else assert.equal(await page.locator('.empty-state h1').innerText(), 'Chưa mở profile nào');
+    }
+    assert.deepEqual((await callsOf(page, 'closeProfile')).map((call) => call.args[0]), ['giay-hn', 'kho']);
+    // Closed: the menu offers no closing.
+    await page.locator('.card[data-shop="kho"]').click({ button: 'right' });
+    assert.equal(await page.locator('.menu .menu-item', { hasText: 'Đóng profile' }).isDisabled(), true);
+  });
+
   test('the card menu offers its items and opens the editor', async () => {
     const page = await openPreview();
     await page.locator('.card[data-shop="kho"]').click({ button: 'right' });
     const labels = await page.locator('.menu .menu-item').allInnerTexts();
-    assert.deepEqual(labels.map((label) => label.trim()), ['Mở profile', 'Chỉnh sửa', 'Extension của profile', 'Xóa profile']);
+    assert.deepEqual(labels.map((label) => label.trim()), ['Mở profile', 'Đóng profile', 'Chỉnh sửa', 'Extension của profile', 'Xóa profile']);
     await page.locator('.menu .menu-item', { hasText: 'Chỉnh sửa' }).click();
     assert.equal(await page.locator('.dialog input[name="name"]').inputValue(), 'Kho tổng');
   });
