@@ -33,7 +33,8 @@ startEarlySplash(executablePath, path.join(programFolder, 'dist', 'assets', 'spl
 
 const [{ loadCore }, { createChromiumPlatform }] = await Promise.all([import('./core/start'), import('./platform/chromium/host')]);
 const platform = createChromiumPlatform({ executablePath, argv: process.argv.slice(2), programFolder });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+// A signal is a quit like closing the window: tabs and history saved, every browser closed cleanly.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
 if (await loadCore(platform)) {
   await platform.start().catch((error: unknown) =>
     fail(`Không mở được Chromium: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`),

@@ -107,13 +107,15 @@ interface Filter {
   decide: (request: RequestDetails) => 'cancel' | 'allow';
 }
 
-export function createEngine(options: EngineOptions): Engine & { closeAll(): Promise<void>; setWindow(window: AppWindow): void } {
-  const sessions = new Map<string, EngineSession & { close(): Promise<void> }>();
+type HostSession = EngineSession & { close(): Promise<void>; kill(): void };
+
+export function createEngine(options: EngineOptions): Engine & { closeAll(): Promise<void>; killAll(): void; setWindow(window: AppWindow): void } {
+  const sessions = new Map<string, HostSession>();
   let window: AppWindow | null = null;
   let viewCount = 0;
   const home = os.homedir();
 
-  function makeSession(name: string): EngineSession & { close(): Promise<void> } {
+  function makeSession(name: string): HostSession {
     const folder = sessionFolder(options.dataDir(), name);
     let userAgent = '';
     let acceptLanguages = '';
@@ -453,7 +455,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       }
     }
 
-    const session: EngineSession & { close(): Promise<void> } = {
+    const session: HostSession = {
       name,
       on: events.on,
       setUserAgent(agent, languages) {
@@ -608,6 +610,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           return { cdp: launched.cdp, sessionId, targetId };
         });
       },
+      kill() {
+        void browser?.then((launched) => launched.child.kill('SIGKILL')).catch(() => {});
+      },
       async close() {
         const current = browser;
         if (!current) return;
@@ -635,6 +640,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     async closeAll() {
       options.devTools.close();
       await Promise.allSettled([...sessions.values()].map((session) => session.close()));
+    },
+    killAll() {
+      for (const session of sessions.values()) session.kill();
     },
     setWindow(next) {
       window = next;

@@ -9,6 +9,7 @@ import { createEmitter } from '../emitter';
 import { createDevToolsRelay } from './devtools';
 import { createDialogs } from './dialogs';
 import { createEngine, type HostClipboard } from './engine';
+import { endLeftoverBrowser } from './leftovers';
 import { takeLock } from './lock';
 import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
 import { createPageWindow, splashSize, takeEarlySplash } from './splash';
@@ -100,8 +101,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     }),
   });
 
+  // Browsers that do not close within this are killed: a quit never hangs.
+  const quitLimitMs = 5000;
   async function quitNow(): Promise<void> {
-    await Promise.allSettled([shell?.context.close(), engine.closeAll()]);
+    const closed = Promise.allSettled([shell?.context.close(), engine.closeAll()]);
+    const late = await Promise.race([closed.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), quitLimitMs).unref())]);
+    if (late) engine.killAll();
     lock?.close();
     (options.exit ?? process.exit)(0);
   }
@@ -190,6 +195,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
       },
     },
     async start() {
+      await endLeftoverBrowser(path.join(dataDir, 'Shell'));
       shell = await launchShellBrowser(executablePath, dataDir);
       await shell.context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
       appEvents.emit('ready');

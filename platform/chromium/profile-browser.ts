@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from './cdp';
 import { browserEnvironment, commonFlags } from './flags';
+import { endLeftoverBrowser } from './leftovers';
 
 export interface TargetInfo {
   targetId: string;
@@ -42,6 +43,7 @@ const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'servic
 
 export async function launchProfileBrowser(launch: ProfileLaunch): Promise<ProfileBrowser> {
   fs.mkdirSync(launch.folder, { recursive: true, mode: 0o700 });
+  await endLeftoverBrowser(launch.folder);
   const child = spawn(
     launch.executablePath,
     [
@@ -57,7 +59,10 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
       ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment() },
+    // In a process group of its own: a signal to the program's group reaches only the Core, which closes
+    // the browser through its pipe so that it writes its cookies (one killed by SIGTERM loses the last ones).
+    // The pipe closing ends it too, however the Core ends.
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment(), detached: process.platform !== 'win32' },
   );
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());

@@ -66,6 +66,10 @@ export async function launchShellBrowser(executablePath: string, dataDir: string
     headless: headless(),
     viewport: headless() ? { width: 1360, height: 860 } : null,
     ignoreDefaultArgs: ignoredPlaywrightDefaults,
+    // The Core's own quit closes it on a signal, after the saves.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     env: browserEnvironment(),
     args: [
       ...commonFlags(),

@@ -35,7 +35,7 @@ export function startPageProcess(executablePath: string, profileDir: string, url
       '--disable-extensions',
       '--remote-debugging-pipe',
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment() },
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment(), detached: process.platform !== 'win32' },
   );
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());

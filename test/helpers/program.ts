@@ -29,11 +29,17 @@ export interface RunningProgram {
   stop(): Promise<number | null>;
 }
 
-export function runProgram(dataDir: string, env: Record<string, string> = {}): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
+/** `group`: the program leads a process group of its own, as when a desktop session or a service manager starts it. */
+export function runProgram(
+  dataDir: string,
+  env: Record<string, string> = {},
+  group = false,
+): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
   const child = spawn(process.execPath, [path.join(repo, 'dist', 'main.js'), `--user-data-dir=${dataDir}`], {
     cwd: repo,
     env: { ...process.env, QMR_HEADLESS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: group,
   });
   let text = '';
   child.stdout!.on('data', (chunk) => (text += chunk));
@@ -42,10 +48,10 @@ export function runProgram(dataDir: string, env: Record<string, string> = {}): {
   return { child, exited, output: () => text };
 }
 
-export async function startProgram(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningProgram> {
+export async function startProgram(options: { dataDir?: string; env?: Record<string, string>; group?: boolean } = {}): Promise<RunningProgram> {
   const dataDir = options.dataDir ?? path.join(tempFolder(), 'data');
   const port = await freePort();
-  const run = runProgram(dataDir, { QMR_SHELL_DEBUG_PORT: String(port), ...options.env });
+  const run = runProgram(dataDir, { QMR_SHELL_DEBUG_PORT: String(port), ...options.env }, options.group);
   const deadline = Date.now() + 20000;
   let browser: Browser | null = null;
   while (!browser) {
