@@ -11,6 +11,7 @@ import { windowStatePath } from './data-dir';
 import { saveHistoryNow } from './history/store';
 import { host } from './host';
 import { readJson, writeJson } from './json-file';
+import { readState, takeDamageNotice } from './store';
 import { isQuitting, markQuitting } from './lifecycle';
 import { productTitle, supportChatAddress } from './product';
 
@@ -134,6 +135,10 @@ export function createWindow(): AppWindow {
     if (state.maximized) window.maximize();
     splashWindow?.close();
     splashWindow = null;
+    // A damaged profile list found on the way is told now that someone can read it.
+    readState();
+    const damage = takeDamageNotice();
+    if (damage) window.sendEvent('onBrowserError', { id: '', message: damage });
   });
 
   window.on('close', (request) => {

@@ -7,8 +7,11 @@ const safeId = /^[A-Za-z0-9_-]{1,64}$/;
 export const unsafeIdMessage =
   'Mã profile không hợp lệ: chỉ được dùng chữ cái không dấu, chữ số, dấu “-” và “_” (tối đa 64 ký tự).';
 
+// Ids are keys of stored records: names that objects already have are never ids.
+const objectNames = new Set(['__proto__', 'constructor', 'prototype']);
+
 export function isSafeProfileId(id: unknown): id is string {
-  return typeof id === 'string' && safeId.test(id);
+  return typeof id === 'string' && safeId.test(id) && !objectNames.has(id);
 }
 
 export function requireSafeProfileId(id: unknown): string {

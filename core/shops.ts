@@ -11,7 +11,7 @@ import { host } from './host';
 import { isSafeProfileId, newProfileId, unsafeIdMessage } from './profile-id';
 import { writeJson } from './json-file';
 import { readState, updateState } from './store';
-import { asText, isRecord } from './values';
+import { addressLimit, asText, isRecord, nameLimit } from './values';
 
 export const platformKeys = [
   'shopee',
@@ -31,6 +31,8 @@ const iconPrefix = /^data:image\/(?:png|jpeg|webp);base64,/;
 
 export const messages = {
   needsName: 'Vui lòng nhập tên profile.',
+  nameTooLong: `Tên profile dài quá: tối đa ${nameLimit} ký tự.`,
+  addressTooLong: `Địa chỉ trang mở đầu dài quá: tối đa ${addressLimit} ký tự.`,
   invalidOrder: 'Thứ tự profile không hợp lệ.',
   notFound: 'Không tìm thấy profile.',
 };
@@ -53,6 +55,8 @@ export function saveShop(given: unknown): ShopRecord {
   if (givenId && !isSafeProfileId(givenId)) throw new Error(unsafeIdMessage);
   const name = asText(record.name).trim();
   if (!name) throw new Error(messages.needsName);
+  if (name.length > nameLimit) throw new Error(messages.nameTooLong);
+  if (asText(record.homeUrl).length > addressLimit) throw new Error(messages.addressTooLong);
   const icon = record.icon;
   return updateState((state) => {
     const index = givenId ? state.shops.findIndex((shop) => shop.id === givenId) : -1;

@@ -1,7 +1,7 @@
 // The profile store: profiles.json, read and written whole. No copy is kept in memory.
 import type { ShopRecord } from '../bridge/types';
 import { configPath } from './data-dir';
-import { readJson, writeJson } from './json-file';
+import { readKeptJson, writeJson } from './json-file';
 import { isRecord } from './values';
 
 export interface ProfileStore {
@@ -11,8 +11,29 @@ export interface ProfileStore {
   [member: string]: unknown;
 }
 
+export const damagedStoreMessages = {
+  restored: (aside: string) =>
+    `Danh sách profile bị hỏng nên đã được khôi phục từ bản sao lưu gần nhất. Tệp hỏng được giữ lại ở “${aside}”.`,
+  lost: (aside: string) =>
+    `Danh sách profile bị hỏng và không có bản sao lưu. Tệp hỏng được giữ lại ở “${aside}”; phiên đăng nhập của các profile vẫn còn trên máy.`,
+};
+
+// What the user is told of a damaged list, once, when the main window can show it.
+let damageNotice: string | null = null;
+export function takeDamageNotice(): string | null {
+  const notice = damageNotice;
+  damageNotice = null;
+  return notice;
+}
+
+const isStore = (value: unknown) => isRecord(value) && (value.shops === undefined || Array.isArray(value.shops));
+
 export function readState(): ProfileStore {
-  const parsed = readJson<unknown>(configPath(), null);
+  const { value: parsed, damaged } = readKeptJson<unknown>(configPath(), null, isStore);
+  if (damaged) {
+    const aside = damaged.aside ?? configPath();
+    damageNotice = damaged.restored ? damagedStoreMessages.restored(aside) : damagedStoreMessages.lost(aside);
+  }
   if (!isRecord(parsed)) return { shops: [] };
   // Entries that are not records cannot be profiles; keeping them would break every reader of the list.
   const shops = Array.isArray(parsed.shops) ? parsed.shops.filter(isRecord) : [];
@@ -20,7 +41,7 @@ export function readState(): ProfileStore {
 }
 
 export function writeState(state: ProfileStore): void {
-  writeJson(configPath(), state);
+  writeJson(configPath(), state, { backup: true });
 }
 
 /**

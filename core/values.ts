@@ -1,4 +1,5 @@
-// Values that arrive from outside (the Shell, data files) are checked with these before use.
+// Values that arrive from outside (the Shell, data files, pages) are checked with these before use: one
+// place for every reader.
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,4 +14,33 @@ export function asText(value: unknown): string {
 export function shortName(name: string, limit = 60): string {
   const chars = [...name.trim()];
   return chars.length > limit ? `${chars.slice(0, limit - 1).join('').trimEnd()}…` : chars.join('');
+}
+
+/** The longest page title kept (as Chrome keeps them): a page chooses its title, and it is stored. */
+export const titleLimit = 1024;
+/** The longest profile name taken from the Shell. */
+export const nameLimit = 200;
+/** The longest address stored or loaded. */
+export const addressLimit = 2048;
+
+/** Text cut to `limit` characters (never in the middle of a letter). */
+export function cutText(value: unknown, limit: number): string {
+  const text = asText(value);
+  if (text.length <= limit) return text;
+  return Array.from(text.slice(0, limit + 1)).join('').slice(0, limit).replace(/[\uD800-\uDBFF]$/, '');
+}
+
+/** A page's title as the program keeps it. */
+export const pageTitle = (value: unknown) => cutText(value, titleLimit);
+
+/** A finite number, else the fallback. */
+export function asNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A record keyed by ids, safe for any key (no prototype to reach through "__proto__"). */
+export function keyedRecord(value: unknown): Record<string, unknown> {
+  const record: Record<string, unknown> = Object.create(null);
+  if (isRecord(value)) for (const key of Object.keys(value)) record[key] = value[key];
+  return record;
 }

@@ -37,12 +37,12 @@ function editorBody(draft: Draft): string {
     : `<button type="button" class="button" data-upload>${icon('upload', 'sm')}Chọn ảnh</button>
        <span class="hint">PNG, JPG hoặc SVG, ảnh vuông đẹp nhất.</span>`;
   return `<div class="preview" id="editor-preview">${previewCard(draft)}</div>
-    <label class="field"><span>Tên profile</span><input name="name" type="text" value="${esc(draft.name)}" placeholder="Ví dụ: Shop giày Hà Nội" autocomplete="off"></label>
+    <label class="field"><span>Tên profile</span><input name="name" type="text" maxlength="200" value="${esc(draft.name)}" placeholder="Ví dụ: Shop giày Hà Nội" autocomplete="off"></label>
     <div class="field"><span>Nền tảng</span><div class="platforms">
       ${choice('', 'Không chọn', `<span class="platform-none">${icon('globe', 'sm')}</span>`)}
       ${PLATFORMS.map((platform) => choice(platform.id, platform.label, platformSvg(platform.id, 20))).join('')}
     </div></div>
-    <label class="field"><span>Trang mở đầu</span><input name="homeUrl" type="text" value="${esc(draft.homeUrl)}" spellcheck="false" autocomplete="off"></label>
+    <label class="field"><span>Trang mở đầu</span><input name="homeUrl" type="text" maxlength="2048" value="${esc(draft.homeUrl)}" spellcheck="false" autocomplete="off"></label>
     <div class="field"><span>Ảnh đại diện</span><div class="picture-row">${picture}</div></div>
     <input type="file" accept="image/*" data-file hidden>`;
 }

@@ -54,7 +54,9 @@ export function rowValue(row: OmniRow): string {
   return row.kind === 'search' ? (row.text ?? '') : (row.url ?? '');
 }
 
-export function highlight(text: string, typed: string): string {
+export function highlight(given: string, typed: string): string {
+  // What the Core sends is checked there; a wrong type still draws instead of breaking the list.
+  const text = String(given ?? '');
   const needle = typed.trim().toLowerCase();
   const at = needle ? text.toLowerCase().indexOf(needle) : -1;
   if (at < 0) return esc(text);
@@ -71,7 +73,8 @@ export function buildRows(typed: string, answer: SuggestionAnswer): OmniRow[] {
       : { kind: 'search', text: typed, primary: true };
   const rows = [first];
   const firstPretty = first.url ? prettyUrl(first.url).toLowerCase() : null;
-  for (const item of answer.items) {
+  for (const given of Array.isArray(answer.items) ? answer.items : []) {
+    const item = { url: String(given?.url ?? ''), title: String(given?.title ?? ''), favicon: String(given?.favicon ?? '') };
     if (rows.length >= 7) break;
     if (firstPretty !== null && prettyUrl(item.url).toLowerCase() === firstPretty) {
       // The visited address is the real one: a site seen over http keeps its scheme.

@@ -4,7 +4,7 @@ import type { ShopRecord } from '../../bridge/types';
 import { tabsSessionPath } from '../data-dir';
 import { isRecordableUrl } from '../history/store';
 import { readJson, writeJson } from '../json-file';
-import { isRecord } from '../values';
+import { isRecord, keyedRecord, pageTitle } from '../values';
 import { normalizeAddress } from './address';
 import { loadedAddress, openedProfiles, type Tab } from './tabs';
 
@@ -18,9 +18,9 @@ const savedTabLimit = 40;
 const saveDelayMs = 800;
 let openTabsTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The file's records by profile id, in a record no id can reach a prototype through. */
 function readSaved(): Record<string, unknown> {
-  const saved = readJson<unknown>(tabsSessionPath(), {});
-  return isRecord(saved) ? saved : {};
+  return keyedRecord(readJson<unknown>(tabsSessionPath(), {}));
 }
 
 /** Removes a deleted profile's record; the file is only written when it had one. */
@@ -43,7 +43,7 @@ function describeTab(tab: Tab): SavedTab {
   }
   return {
     url: loadedAddress(tab) || tab.__pendingUrl,
-    title: tab.view.title() || tab.__savedTitle || '',
+    title: pageTitle(tab.view.title()) || tab.__savedTitle || '',
     favicon: tab.__favicon || '',
   };
 }
@@ -83,7 +83,7 @@ function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } 
   if (!isRecord(entry)) return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const listed = Array.isArray(entry.tabs)
-    ? entry.tabs.map((tab) => (isRecord(tab) ? { url: text(tab.url), title: text(tab.title), favicon: text(tab.favicon) } : null))
+    ? entry.tabs.map((tab) => (isRecord(tab) ? { url: text(tab.url), title: pageTitle(text(tab.title)), favicon: text(tab.favicon) } : null))
     : Array.isArray(entry.urls)
       ? entry.urls.map((url) => ({ url: text(url), title: '', favicon: '' }))
       : [];

@@ -3,6 +3,7 @@
 import type { WebView } from '../../platform/port';
 import { isRecordableUrl } from '../history/store';
 import { readSettings } from '../settings';
+import { pageTitle } from '../values';
 import { endIdleProfiles, warmUpLimitMs } from './idle-profiles';
 import { emitTabs, openedProfiles, type Tab } from './tabs';
 
@@ -62,7 +63,7 @@ export function sleepTab(shopId: string, tab: Tab): boolean {
   // Extension pages, local files and blank pages are never put to sleep.
   if (!isRecordableUrl(url)) return false;
   tab.__pendingUrl = url;
-  tab.__savedTitle = view.title();
+  tab.__savedTitle = pageTitle(view.title());
   tab.__savedFavicon = tab.__favicon;
   tab.__lazy = true;
   const placeholder = view

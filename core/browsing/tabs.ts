@@ -7,6 +7,7 @@ import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/stor
 import { host } from '../host';
 import { currentMainWindow } from '../main-window';
 import { messages } from '../shops';
+import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { showContextMenu } from './context-menu';
@@ -461,7 +462,7 @@ export function tabSnapshot(tabId: string, tab: Tab): TabSummary {
   return {
     id: tabId,
     url: view.url() || tab.__pendingUrl || '',
-    title: view.title() || tab.__savedTitle || '',
+    title: pageTitle(view.title()) || tab.__savedTitle || '',
     favicon: tab.__favicon || '',
     isLoading: view.isLoading(),
     audible: view.isAudible(),
@@ -476,7 +477,7 @@ export function currentBrowserState(shopId: string, tab: Tab): BrowserState {
     id: shopId,
     tabId: tab.__tabId,
     url: (alive && view.url()) || tab.__pendingUrl || '',
-    title: alive ? view.title() : '',
+    title: alive ? pageTitle(view.title()) : '',
     canGoBack: alive && view.canGoBack(),
     canGoForward: alive && view.canGoForward(),
     isLoading: alive && view.isLoading(),

@@ -2,7 +2,10 @@
 // history.json shortly after changes.
 import { dataDirectory, historyPath } from '../data-dir';
 import { readJson, writeJson } from '../json-file';
-import { isRecord } from '../values';
+import { asNumber, isRecord, pageTitle } from '../values';
+
+// An icon is kept as its data address, which the host limits; anything larger is no icon of ours.
+const faviconLimit = 64 * 1024;
 
 export interface HistoryEntry {
   url: string;
@@ -41,15 +44,25 @@ export function loadHistory(): Map<string, HistoryEntry> {
   if (loaded?.dataDir === dataDir) return loaded.store;
   const store = new Map<string, HistoryEntry>();
   const saved = readJson<unknown>(historyPath(), []);
+  // Field by field: a hand-edited or foreign file must not hand the Shell a number where text belongs.
   for (const item of Array.isArray(saved) ? saved : []) {
-    if (isRecord(item) && typeof item.url === 'string') store.set(item.url, item as unknown as HistoryEntry);
+    if (!isRecord(item) || !isRecordableUrl(item.url)) continue;
+    const favicon = typeof item.favicon === 'string' && item.favicon.length <= faviconLimit ? item.favicon : '';
+    store.set(item.url, {
+      url: item.url,
+      title: typeof item.title === 'string' ? pageTitle(item.title) : '',
+      favicon,
+      visitCount: Math.max(1, Math.trunc(asNumber(item.visitCount, 1))),
+      lastVisit: asNumber(item.lastVisit, 0),
+    });
   }
   loaded = { dataDir, store };
   return store;
 }
 
-export function recordVisit(url: string, title = ''): void {
+export function recordVisit(url: string, given = ''): void {
   if (!isRecordableUrl(url)) return;
+  const title = pageTitle(given);
   const store = loadHistory();
   const entry = store.get(url);
   if (entry) {
@@ -67,7 +80,7 @@ export function updateHistoryMeta(url: string, fields: { title?: string; favicon
   if (!entry) return;
   let changed = false;
   for (const key of ['title', 'favicon'] as const) {
-    const value = fields[key];
+    const value = key === 'title' ? pageTitle(fields.title) : fields.favicon && fields.favicon.length <= faviconLimit ? fields.favicon : '';
     if (value && value !== entry[key]) {
       entry[key] = value;
       changed = true;

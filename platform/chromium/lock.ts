@@ -30,8 +30,12 @@ export async function takeLock(dataDir: string, onSecondInstance: () => void): P
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 2; attempt++) {
     if (await askRunning(address)) return null;
-    // Nobody answered: a socket file left by a crashed run is stale.
-    if (process.platform !== 'win32') fs.rmSync(address, { force: true });
+    // Nobody answered: a socket file left by a crashed run is stale. Anything else in its place (a folder)
+    // is moved aside, not removed.
+    if (process.platform !== 'win32') {
+      if (fs.lstatSync(address, { throwIfNoEntry: false })?.isDirectory()) fs.renameSync(address, `${address}.damaged-${Date.now()}`);
+      fs.rmSync(address, { force: true });
+    }
     const server = net.createServer((socket) => {
       socket.setEncoding('utf8');
       socket.on('data', (text) => {

@@ -359,7 +359,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   function agentReport(report: AgentReport): void {
     switch (report.kind) {
       case 'title': {
-        title = report.title;
+        // A page chooses its title, at any length: kept as a browser keeps it.
+        title = String(report.title).slice(0, 1024);
         const titled = title;
         // After the navigation's own notice, as a native view tells them: listeners keep the title of the page they counted.
         void told.then(() => events.emit('page-title-updated', titled));

@@ -231,3 +231,30 @@ describe('suggestions', () => {
     });
   }
 });
+
+describe('a history file from elsewhere', () => {
+  test('entries are read field by field: wrong types become text or defaults, bad addresses are dropped, titles are cut', () => {
+    core.writeRaw(
+      'history.json',
+      '\ufeff' +
+        JSON.stringify([
+          { url: 'https://a.vn/', title: 42, favicon: 7, visitCount: 'nhiều', lastVisit: null },
+          { url: 'https://b.vn/', title: 'B'.repeat(5000), favicon: 'data:image/png;base64,AAAA', visitCount: 3, lastVisit: 1000 },
+          { url: 'javascript:alert(1)', title: 'x' },
+          { url: 12 },
+          'không phải bản ghi',
+        ]),
+    );
+    const store = loadHistory();
+    assert.deepEqual([...store.keys()], ['https://a.vn/', 'https://b.vn/']);
+    assert.deepEqual(store.get('https://a.vn/'), { url: 'https://a.vn/', title: '', favicon: '', visitCount: 1, lastVisit: 0 });
+    assert.equal(store.get('https://b.vn/')!.title.length, 1024);
+    assert.ok(suggestHistory('a').items.every((item) => typeof item.title === 'string'));
+  });
+
+  test('a page’s megabyte title is stored cut', () => {
+    recordVisit('https://c.vn/', 'T'.repeat(1_000_000));
+    updateHistoryMeta('https://c.vn/', { title: 'U'.repeat(1_000_000) });
+    assert.equal(loadHistory().get('https://c.vn/')!.title, 'U'.repeat(1024));
+  });
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { readJson, writeJson } from '../../core/json-file';
+import { readJson, readKeptJson, writeJson } from '../../core/json-file';
 import { tempFolder } from '../helpers/core';
 
 describe('readJson', () => {
@@ -13,6 +13,7 @@ describe('readJson', () => {
     { name: 'empty file gives the fallback', content: '', fallback: 7, expected: 7 },
     { name: 'any JSON value is answered unchecked', content: '[1,"hai"]', expected: [1, 'hai'] },
     { name: 'UTF-8 text survives', content: '{"name":"Giày đẹp"}', expected: { name: 'Giày đẹp' } },
+    { name: 'a leading byte order mark is read past', content: '\ufeff{"name":"Giày"}', expected: { name: 'Giày' } },
   ];
   for (const { name, content, fallback, expected } of cases) {
     test(name, () => {
@@ -61,5 +62,59 @@ describe('writeJson', () => {
     const file = path.join(tempFolder(), 'value.json');
     writeJson(file, undefined);
     assert.equal(fs.readFileSync(file, 'utf8'), 'null');
+  });
+});
+
+describe('a file that keeps a backup', () => {
+  const good = { shops: [{ id: 'a', name: 'Giày' }] };
+  const isGood = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+  const damages = [
+    { name: 'half written', content: '{"shops": [{"id": "a", "na' },
+    { name: 'empty', content: '' },
+    { name: 'binary', content: '\u0000\u0001\u00ff\u00fe garbage' },
+    { name: 'of the wrong shape', content: '[1, 2, 3]' },
+  ];
+  for (const damage of damages) {
+    for (const withBackup of [true, false]) {
+      test(`${damage.name}, ${withBackup ? 'with' : 'without'} a good backup: set aside, ${withBackup ? 'the backup read and put back' : 'nothing read'}`, () => {
+        const folder = tempFolder();
+        const file = path.join(folder, 'profiles.json');
+        writeJson(file, good, { backup: true });
+        if (withBackup) writeJson(file, { shops: [] }, { backup: true });
+        else fs.rmSync(`${file}.bak`, { force: true });
+        fs.writeFileSync(file, damage.content);
+
+        const read = readKeptJson(file, null, isGood);
+        const asides = fs.readdirSync(folder).filter((name) => name.startsWith('profiles.json.damaged-'));
+        assert.equal(asides.length, 1, 'the damaged file is kept aside');
+        assert.equal(fs.readFileSync(path.join(folder, asides[0]!), 'utf8'), damage.content);
+        assert.deepEqual(read.damaged, { aside: path.join(folder, asides[0]!), restored: withBackup });
+        assert.deepEqual(read.value, withBackup ? good : null);
+        // Read again, the file is whole (the backup put back) or absent: nothing is set aside twice.
+        assert.deepEqual(readKeptJson(file, null, isGood), { value: withBackup ? good : null, damaged: null });
+      });
+    }
+  }
+
+  test('each write keeps the previous good content as the backup, never a damaged one', () => {
+    const file = path.join(tempFolder(), 'profiles.json');
+    writeJson(file, { n: 1 }, { backup: true });
+    writeJson(file, { n: 2 }, { backup: true });
+    assert.deepEqual(readJson(`${file}.bak`), { n: 1 });
+    fs.writeFileSync(file, '{"n": ');
+    writeJson(file, { n: 3 }, { backup: true });
+    assert.deepEqual(readJson(`${file}.bak`), { n: 1 }, 'the damaged content did not replace the backup');
+  });
+
+  test('a folder in place of the file is set aside and the write succeeds', () => {
+    const folder = tempFolder();
+    const file = path.join(folder, 'profiles.json');
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'note.txt'), 'giữ');
+    assert.deepEqual(readKeptJson(file, null).value, null);
+    writeJson(file, { shops: [] }, { backup: true });
+    assert.deepEqual(readJson(file), { shops: [] });
+    const aside = fs.readdirSync(folder).find((name) => name.startsWith('profiles.json.damaged-'))!;
+    assert.equal(fs.readFileSync(path.join(folder, aside, 'note.txt'), 'utf8'), 'giữ');
   });
 });

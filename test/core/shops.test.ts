@@ -83,6 +83,11 @@ describe('saveShop', () => {
     { name: 'an id with letters of Vietnamese', given: { id: 'cửa-hàng', name: 'A' }, message: unsafeIdMessage },
     { name: 'an overlong id', given: { id: 'a'.repeat(65), name: 'A' }, message: unsafeIdMessage },
     { name: 'an id that is a record', given: { id: { x: 1 }, name: 'A' }, message: unsafeIdMessage },
+    // Ids are keys of stored records.
+    ...['__proto__', 'constructor', 'prototype'].map((id) => ({ name: `the id ${id}`, given: { id, name: 'A' }, message: unsafeIdMessage })),
+    { name: 'a name of a megabyte', given: { name: 'Giày '.repeat(200_000) }, message: messages.nameTooLong },
+    { name: 'a name of 201 letters', given: { name: 'a'.repeat(201) }, message: messages.nameTooLong },
+    { name: 'a home address past 2048 letters', given: { name: 'A', homeUrl: `https://shop.vn/${'x'.repeat(2048)}` }, message: messages.addressTooLong },
   ];
   for (const { name, given, message } of refusals) {
     test(`refuses ${name} and writes nothing`, () => {

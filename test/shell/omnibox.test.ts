@@ -61,6 +61,14 @@ describe('address rules', () => {
     assert.equal(many.at(-1)!.kind, 'search');
   });
 
+  test('history rows of the wrong types from the Core are drawn as text', () => {
+    const odd = { inline: '', items: [{ url: 'https://a.vn/', title: 42, favicon: null }, { url: 7, title: { x: 1 }, favicon: '' }] } as never;
+    const rows = buildRows('a', odd);
+    assert.equal(rows[1]!.title, '42');
+    assert.equal(rows[2]!.url, '7');
+    assert.doesNotThrow(() => highlight(42 as never, 'a'));
+  });
+
   test('highlighting bolds the first match of the typed text and escapes everything', () => {
     assert.equal(highlight('Giày <b>nam</b> Giày', 'giày'), '<b>Giày</b> &lt;b&gt;nam&lt;/b&gt; Giày');
     assert.equal(highlight('abc', '  '), 'abc');

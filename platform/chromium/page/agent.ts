@@ -13,7 +13,8 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
   let lastTitle: string | null = null;
   let lastIcons = '';
   const look = () => {
-    const title = document.title;
+    // Cut here already: a page's megabyte title is not worth carrying on every change.
+    const title = document.title.slice(0, 1024);
     if (title !== lastTitle) {
       lastTitle = title;
       send({ kind: 'title', title });
