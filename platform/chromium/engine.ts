@@ -131,6 +131,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let downloads: DownloadTracker | null = null;
     const events = createEmitter<SessionEvents>();
 
+    // Sites of this profile whose script-opened windows the user allowed or refused (or is asked about).
+    const popupSites = new Map<string, 'asking' | 'allow' | 'block'>();
     // Icons read in this run of the browser, by their address.
     const icons = new Map<string, Promise<string | null>>();
     const refusedWindows = new Set<string>();
@@ -384,54 +386,69 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       (helper ??= running().then(async (launched) => ({ cdp: launched.cdp, sessionId: (await launched.createTab(async () => {})).sessionId })));
 
     function makeView(over: AppWindow, background: string, open: TabHost['open']): TabView {
-      const view = createTabView(
-        ++viewCount,
-        {
-          open,
-          agentScript: options.agentScript,
-          surface: options.surface,
-          dialogs: options.dialogs,
-          clipboard: options.clipboard,
-          window: over,
-          forget(gone) {
-            views.delete(gone);
-            windowOpeners.delete(gone);
-            // A page's windows go with the tab that opened them.
-            for (const [window, opener] of windowOpeners) if (opener === gone) window.destroy();
-          },
-          openWindow(opener, url, size) {
-            const popup = windowView(opener, size, async (setup) => {
-              const launched = await running();
-              const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
-              windowViews.set(targetId, popup);
-              return { cdp: launched.cdp, sessionId, targetId };
-            });
-            void popup.loadUrl(url).catch(() => {});
-          },
-          openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
-          async pageIcon(url, read) {
-            let parsed: URL;
-            try {
-              parsed = new URL(url);
-            } catch {
-              return null;
-            }
-            if (!/^https?:$/.test(parsed.protocol) || decide(url, 'Image') === 'cancel') return null;
-            if (!icons.has(url)) {
-              icons.set(url, read().catch(() => null));
-              if (icons.size > 200) icons.delete(icons.keys().next().value!);
-            }
-            return icons.get(url)!;
-          },
-          async signInAsked(origin) {
-            if (authOrigins.has(origin)) return false;
-            authOrigins.add(origin);
-            await applyEverywhere();
-            return true;
-          },
+      const host: TabHost = {
+        open,
+        agentScript: options.agentScript,
+        surface: options.surface,
+        dialogs: options.dialogs,
+        clipboard: options.clipboard,
+        window: over,
+        forget(gone) {
+          views.delete(gone);
+          windowOpeners.delete(gone);
+          // A page's windows go with the tab that opened them.
+          for (const [window, opener] of windowOpeners) if (opener === gone) window.destroy();
         },
-        background,
-      );
+        openWindow(opener, url, size) {
+          const popup = windowView(opener, size, async (setup) => {
+            const launched = await running();
+            const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+            windowViews.set(targetId, popup);
+            return { cdp: launched.cdp, sessionId, targetId };
+          });
+          void popup.loadUrl(url).catch(() => {});
+        },
+        openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
+        blockedWindow(opener, request) {
+          const site = siteOf(opener.url()) || opener.url();
+          const open = () => {
+            if (opener.isDestroyed()) return;
+            const answer = opener.askOpen(request);
+            if (answer.action === 'allow') host.openWindow(opener, request.url, answer.window);
+          };
+          const known = popupSites.get(site);
+          if (known === 'allow') return open();
+          // Asked once per site for the session; meanwhile and after a refusal the rest go quietly.
+          if (known) return;
+          popupSites.set(site, 'asking');
+          void opener.ask({ type: 'popups', site, message: '' }).then(({ accept }) => {
+            popupSites.set(site, accept ? 'allow' : 'block');
+            // The window that was refused opens now, as it would have.
+            if (accept) open();
+          });
+        },
+        async pageIcon(url, read) {
+          let parsed: URL;
+          try {
+            parsed = new URL(url);
+          } catch {
+            return null;
+          }
+          if (!/^https?:$/.test(parsed.protocol) || decide(url, 'Image') === 'cancel') return null;
+          if (!icons.has(url)) {
+            icons.set(url, read().catch(() => null));
+            if (icons.size > 200) icons.delete(icons.keys().next().value!);
+          }
+          return icons.get(url)!;
+        },
+        async signInAsked(origin) {
+          if (authOrigins.has(origin)) return false;
+          authOrigins.add(origin);
+          await applyEverywhere();
+          return true;
+        },
+      };
+      const view = createTabView(++viewCount, host, background);
       views.add(view);
       return view;
     }

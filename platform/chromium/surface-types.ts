@@ -7,7 +7,7 @@ export const windowBarHeight = 32;
 
 /** A page's dialog, drawn over its own view; `signin` (a site's HTTP sign-in) and `downloads` (may the page download several files?) are the host's. */
 export interface PageDialog {
-  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signin' | 'downloads';
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' | 'signin' | 'downloads' | 'popups';
   message: string;
   /** A prompt's default text. */
   value: string;

@@ -39,6 +39,8 @@ export interface TabHost {
    * this run of its browser is not read again; `read` loads it as the page would.
    */
   pageIcon(url: string, read: () => Promise<string | null>): Promise<string | null>;
+  /** A window the view's page opened without the user's action was refused: opened after all where the user lets its site. */
+  blockedWindow(view: TabView, request: WindowOpenRequest): void;
   /** Opens an address in a window of its own that belongs to this view (a link Shift+clicked). */
   openWindow(opener: TabView, url: string, size: WindowSize): void;
 }
@@ -63,7 +65,7 @@ export interface TabView extends WebView {
   /** Input to the page waits for this, a second at most: while a window it opened is decided, the page would drop it. */
   holdInputUntil(done: Promise<unknown>): void;
   /** A question of the host's (a site's HTTP sign-in, automatic downloads), asked over this view. */
-  ask(question: { type: 'signin' | 'downloads'; site: string; message: string }): Promise<DialogAnswer>;
+  ask(question: { type: 'signin' | 'downloads' | 'popups'; site: string; message: string }): Promise<DialogAnswer>;
   /** Whether the frame is this view's page or one of its frames. */
   ownsFrame(frameId: string): boolean;
   /** Counts a download the page starts: true when the user pressed or typed in it since the last one. */
@@ -156,7 +158,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let zoom = 0;
   let history = { index: 0, count: 1 };
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
-  let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number; width?: number; height?: number } | null = null;
+  let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number; width?: number; height?: number; gesture: boolean } | null = null;
   // The page's dialog (alert, confirm, prompt, leave-page, sign-in) waiting for the user; shown whenever
   // the view is. Dialogs of one page in a row are counted, and the user may stop the page's further ones.
   let dialog: PageDialog | null = null;
@@ -316,11 +318,23 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       }
       agentReport(report);
     });
-    on('Page.windowOpen', ({ url: wanted, windowFeatures }) => {
+    on('Page.windowOpen', ({ url: wanted, windowFeatures, userGesture }) => {
       // A size, a place or "popup" asks for a window of its own; anything else is a new tab.
       const features = windowFeatures as string[];
       const popup = features.some((feature) => /^(popup|width|height|left|top|innerwidth|innerheight|screenx|screeny)\b/i.test(feature));
-      pendingOpen = { url: wanted, disposition: popup ? 'new-window' : 'foreground-tab', at: Date.now(), ...(popup ? askedSize(features) : {}) };
+      pendingOpen = {
+        url: wanted,
+        disposition: popup ? 'new-window' : 'foreground-tab',
+        at: Date.now(),
+        gesture: userGesture !== false,
+        ...(popup ? askedSize(features) : {}),
+      };
+      // Opened by a script without the user's press or key: the engine's pop-up blocker has refused it
+      // (it is told all the same); the user may let the site open windows.
+      if (userGesture === false) {
+        const { url: asked, disposition, width, height } = pendingOpen;
+        host.blockedWindow(view, { url: asked, disposition, ...(width ? { width } : {}), ...(height ? { height } : {}) });
+      }
     });
     // The next frame is asked for only once the Shell page has this one: a busy page gets fewer
     // frames instead of a queue of old ones in front of its own input.
@@ -467,7 +481,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // Answered at once, past the input queue: input that waits behind an open dialog would wait for good.
   const answerDialog = (accept: boolean, text: string, user = '', stop = false) => {
     if (!dialog || !tab) return;
-    if (dialog.type === 'signin' || dialog.type === 'downloads') {
+    if (dialog.type === 'signin' || dialog.type === 'downloads' || dialog.type === 'popups') {
       dialog = null;
       questionAnswer?.({ accept, text, user });
       questionAnswer = null;
@@ -747,6 +761,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         ...(recent?.width ? { width: recent.width } : {}),
         ...(recent?.height ? { height: recent.height } : {}),
       };
+      // Without the user's action it is the pop-up rule's (see Page.windowOpen), never opened twice.
+      if (recent && !recent.gesture) return { action: 'deny' };
       return view.askOpen(request);
     },
     askOpen: (request) => openHandler?.(request) ?? { action: 'deny' },

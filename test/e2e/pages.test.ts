@@ -9,7 +9,7 @@ import type { ShopRecord } from '../../bridge/types';
 import { windowPlace } from '../../platform/chromium/engine';
 import { windowBarHeight } from '../../platform/chromium/surface-types';
 import { tempFolder } from '../helpers/core';
-import { callBridge, freePort, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, freePort, overlayTextBoxes, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -76,6 +76,14 @@ before(async () => {
     '/don-hang': colour('Đơn hàng', '255, 200, 0'),
     '/kho': colour('Kho hàng', '0, 120, 255'),
     '/dang-nhap': colour('Đăng nhập', '0, 160, 120'),
+    // A page that tries to open tabs and windows by itself: dispatched Ctrl-clicks and window.open calls.
+    '/tu-mo': `<title>Tự mở</title><a id="link" href="/don-hang">Đơn</a><script>
+      addEventListener('load', () => {
+        for (let i = 0; i < 20; i++) link.dispatchEvent(new MouseEvent('click', { ctrlKey: true, bubbles: true, cancelable: true }));
+        for (let i = 0; i < 5; i++) window.open('/kho?' + i);
+        document.title = 'Đã thử';
+      });
+    </script>`,
     '/cham': () => ({ body: '<title>Trang chủ chậm</title>', delayMs: 2500 }),
     '/bao-cao': () => ({
       body: `mã,số\n${++downloads},giày`,
@@ -279,5 +287,34 @@ describe('pages in the program', { timeout: 120000 }, () => {
     await program.page.locator('#more').click();
     assert.equal(await until(() => topmost('.menu'), (where) => where !== 'not shown', 'the menu opens'), 'on top');
     await program.page.keyboard.press('Escape');
+  });
+
+  test('a page’s own Ctrl-clicks and window.open calls open nothing, the site can be allowed once asked, and a real click still opens its tab', async () => {
+    await program.page.locator('.card', { hasText: 'Shop Bán' }).click();
+    await showCentre();
+    await call('navigate', `${site.origin}/tu-mo`);
+    const asked = await until(shellTexts, (all) => all.includes('Đã chặn cửa sổ bật lên'), 'the blocked windows are told of');
+    assert.ok(asked.some((text) => text.includes(new URL(site.origin).host)), 'naming the site');
+    await program.page.waitForTimeout(1000);
+    assert.equal((await tabTitles(program.page)).length, 1, 'no tab opened by itself');
+    await program.page.keyboard.press('Escape');
+    await until(shellTexts, (all) => !all.includes('Đã chặn cửa sổ bật lên'), 'the notice goes once answered');
+
+    // Another site, allowed: the window it was refused opens, as a tab after it.
+    await call('navigate', `${site.otherOrigin}/tu-mo`);
+    const allow = await until(
+      () => overlayTextBoxes(program.page),
+      (all) => all.some(({ text, box }) => text === 'Cho phép trang này' && box),
+      'the other site is asked about',
+    );
+    const button = allow.find(({ text }) => text === 'Cho phép trang này')!.box!;
+    await program.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await until(() => tabTitles(program.page), (titles) => titles.length === 2 && titles[1] === 'Kho hàng', 'the refused window opens once the site is allowed');
+    await program.page.locator('.tab', { hasText: 'Kho hàng' }).locator('.tab-close').click();
+
+    await showCentre();
+    await clickRow('blank');
+    await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Kênh người bán|Đơn hàng', 'a real click opens its tab');
+    await program.page.locator('.tab', { hasText: 'Đơn hàng' }).locator('.tab-close').click();
   });
 });

@@ -71,6 +71,9 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
   // Links opened in a new tab or window by the mouse: a headless browser would drop them, so the host
   // hears of them and the page's own default is withheld. Pages that handle the click keep it.
   const clicked = (event: MouseEvent) => {
+    // Only the user's own clicks choose where a link opens: a page's script dispatching clicks with
+    // modifier keys must not open tabs (the engine's pop-up rule then decides, as for any window).
+    if (!event.isTrusted) return;
     const link = (event.target instanceof Element ? event.target.closest('a[href]') : null) as HTMLAnchorElement | null;
     if (!link || event.defaultPrevented || !/^(https?|file|chrome-extension):/.test(link.href)) return;
     const ctrl = event.ctrlKey || event.metaKey;

@@ -123,6 +123,17 @@ function dialogParts(dialog: PageDialog): {
           { label: 'Cho phép', accept: true },
         ],
       };
+    case 'popups':
+      return {
+        heading: 'Đã chặn cửa sổ bật lên',
+        message: `${dialog.site || 'Trang này'} muốn mở cửa sổ hoặc tab mới mà bạn không bấm mở.`,
+        detail: '',
+        fields: [],
+        buttons: [
+          { label: 'Tiếp tục chặn', accept: false },
+          { label: 'Cho phép trang này', accept: true },
+        ],
+      };
     case 'prompt':
       return { heading: says, message: dialog.message, detail: '', fields: [{ label: '', secret: false, value: dialog.value }], buttons: [cancel, { label: 'Đồng ý', accept: true }] };
     default:
