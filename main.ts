@@ -35,7 +35,14 @@ const [{ loadCore }, { createChromiumPlatform }] = await Promise.all([import('./
 const platform = createChromiumPlatform({ executablePath, argv: process.argv.slice(2), programFolder });
 // A signal is a quit like closing the window: tabs and history saved, every browser closed cleanly.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
-if (await loadCore(platform)) {
+let locked: boolean;
+try {
+  locked = await loadCore(platform);
+} catch (error) {
+  // The data directory cannot be used (a file in its place, no right to write there).
+  fail(`Không dùng được thư mục dữ liệu của Quenmora: ${error instanceof Error ? error.message : String(error)}\nHãy kiểm tra thư mục đó, hoặc chọn thư mục khác bằng --user-data-dir=<thư mục>.`);
+}
+if (locked) {
   await platform.start().catch((error: unknown) =>
     fail(`Không mở được Chromium: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`),
   );

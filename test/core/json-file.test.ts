@@ -118,3 +118,24 @@ describe('a file that keeps a backup', () => {
     assert.equal(fs.readFileSync(path.join(folder, aside, 'note.txt'), 'utf8'), 'giữ');
   });
 });
+
+describe('every data file read with a byte order mark before it', () => {
+  test('the profile list, the open tabs, the window state and the history', async () => {
+    const { freshCore } = await import('../helpers/core');
+    const { readState } = await import('../../core/store');
+    const { restoredTabsFor } = await import('../../core/browsing/open-tabs');
+    const { initialWindowState } = await import('../../core/main-window');
+    const { loadHistory } = await import('../../core/history/store');
+    const core = freshCore();
+    const mark = '\ufeff';
+    const shop = { id: 'a', name: 'Giày', homeUrl: 'https://a.vn/', logo: '', icon: '', createdAt: '', extensions: [] };
+    core.writeRaw('profiles.json', mark + JSON.stringify({ shops: [shop] }));
+    core.writeRaw('open-tabs.json', mark + JSON.stringify({ a: { urls: ['https://b.vn/'] } }));
+    core.writeRaw('window-state.json', mark + JSON.stringify({ bounds: { x: 10, y: 10, width: 1000, height: 700 }, maximized: false }));
+    core.writeRaw('history.json', mark + JSON.stringify([{ url: 'https://c.vn/', title: 'C', favicon: '', visitCount: 2, lastVisit: 1 }]));
+    assert.deepEqual(readState().shops.map((found) => found.name), ['Giày']);
+    assert.deepEqual(restoredTabsFor(shop).tabs.map((tab) => tab.url), ['https://b.vn/']);
+    assert.equal(initialWindowState().bounds.width, 1000);
+    assert.equal(loadHistory().get('https://c.vn/')?.visitCount, 2);
+  });
+});

@@ -186,3 +186,50 @@ test('a stale lock from a crashed run is recovered, and quitting ends the progra
   const again = await startProgram({ dataDir: first.dataDir });
   assert.equal(await again.stop(), 0);
 });
+
+describe('damaged data where the program keeps its files', () => {
+  test('a folder named like the lock or the profile list does not stop the start', async () => {
+    const dataDir = path.join(tempFolder(), 'data');
+    fs.mkdirSync(path.join(dataDir, 'instance.sock'), { recursive: true });
+    fs.mkdirSync(path.join(dataDir, 'profiles.json'), { recursive: true });
+    const program = await startProgram({ dataDir });
+    try {
+      const saved = await call(program, 'saveShop', { name: 'Vẫn lưu được' });
+      assert.ok(saved.ok, JSON.stringify(saved));
+      assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, 'profiles.json'), 'utf8')).shops[0].name, 'Vẫn lưu được');
+    } finally {
+      await program.stop();
+    }
+  });
+
+  test('a damaged profile list is restored from its backup, the damaged one kept aside, and the user told', async () => {
+    const dataDir = path.join(tempFolder(), 'data');
+    let program = await startProgram({ dataDir });
+    await call(program, 'saveShop', { name: 'Shop Một' });
+    await call(program, 'saveShop', { name: 'Shop Hai' });
+    await program.stop();
+    fs.writeFileSync(path.join(dataDir, 'profiles.json'), '{"shops": [{"id": "x", "na');
+    program = await startProgram({ dataDir });
+    try {
+      const state = await call(program, 'getState');
+      assert.ok(state.ok);
+      // The backup holds the list as it was before the last save.
+      assert.deepEqual((state.value as { shops: { name: string }[] }).shops.map((shop) => shop.name), ['Shop Một']);
+      assert.ok(fs.readdirSync(dataDir).some((name) => name.startsWith('profiles.json.damaged-')));
+      await program.page.waitForSelector('#notice.error', { timeout: 10000 });
+      assert.match(await program.page.locator('#notice').innerText(), /khôi phục từ bản sao lưu/);
+    } finally {
+      await program.stop();
+    }
+  });
+
+  test('a file in place of the data directory is told in Vietnamese, not as a stack trace', async () => {
+    const dataDir = path.join(tempFolder(), 'data');
+    fs.writeFileSync(dataDir, 'không phải thư mục');
+    const run = runProgram(dataDir);
+    const code = await run.exited;
+    assert.equal(code, 1);
+    assert.match(run.output(), /Không dùng được thư mục dữ liệu/);
+    assert.doesNotMatch(run.output(), /at .*\.js:\d+/);
+  });
+});
