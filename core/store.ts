@@ -2,7 +2,7 @@
 import type { ShopRecord } from '../bridge/types';
 import { configPath } from './data-dir';
 import { readKeptJson, writeJson } from './json-file';
-import { isRecord } from './values';
+import { asText, isRecord } from './values';
 
 export interface ProfileStore {
   shops: ShopRecord[];
@@ -26,6 +26,8 @@ export function takeDamageNotice(): string | null {
   return notice;
 }
 
+const textMembers = ['id', 'name', 'homeUrl', 'logo', 'icon', 'createdAt'] as const;
+
 const isStore = (value: unknown) => isRecord(value) && (value.shops === undefined || Array.isArray(value.shops));
 
 export function readState(): ProfileStore {
@@ -36,8 +38,15 @@ export function readState(): ProfileStore {
   }
   if (!isRecord(parsed)) return { shops: [] };
   // Entries that are not records cannot be profiles; keeping them would break every reader of the list.
-  const shops = Array.isArray(parsed.shops) ? parsed.shops.filter(isRecord) : [];
-  return { ...parsed, shops: shops as ShopRecord[] };
+  // Members every reader relies on that have the wrong type are made text (or an empty list); missing
+  // ones stay missing and the others pass through unchanged.
+  const shops = (Array.isArray(parsed.shops) ? parsed.shops.filter(isRecord) : []).map((shop) => {
+    const fixed: Record<string, unknown> = { ...shop };
+    for (const key of textMembers) if (key in fixed && typeof fixed[key] !== 'string') fixed[key] = isRecord(fixed[key]) || Array.isArray(fixed[key]) ? '' : asText(fixed[key]);
+    if ('extensions' in fixed && !Array.isArray(fixed.extensions)) fixed.extensions = [];
+    return fixed as ShopRecord;
+  });
+  return { ...parsed, shops };
 }
 
 export function writeState(state: ProfileStore): void {

@@ -17,7 +17,7 @@ import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
 import type { HostClipboard } from './engine';
 import { iconByteLimit, readPageIcon } from './icons';
-import { agentBinding, agentPick, agentWorld, type AgentReport } from './page-agent';
+import { agentBinding, agentPick, agentWorld, readAgentReport, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
 
@@ -310,13 +310,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== agentBinding) return;
-      let report: AgentReport;
-      try {
-        report = JSON.parse(payload);
-      } catch {
-        return;
-      }
-      agentReport(report);
+      const report = readAgentReport(payload);
+      if (report) agentReport(report);
     });
     on('Page.windowOpen', ({ url: wanted, windowFeatures, userGesture }) => {
       // A size, a place or "popup" asks for a window of its own; anything else is a new tab.
@@ -373,8 +368,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   function agentReport(report: AgentReport): void {
     switch (report.kind) {
       case 'title': {
-        // A page chooses its title, at any length: kept as a browser keeps it.
-        title = String(report.title).slice(0, 1024);
+        title = report.title;
         const titled = title;
         // After the navigation's own notice, as a native view tells them: listeners keep the title of the page they counted.
         void told.then(() => events.emit('page-title-updated', titled));
