@@ -5,6 +5,10 @@ export interface ExtensionEntry {
   name: string;
   version: string;
   path: string;
+  /** The public key the installed copy's manifest carries, which keeps the extension's id in the profile. */
+  key?: string;
+  /** The manifest's own name, by which a re-installation finds the key. */
+  manifestName?: string;
 }
 
 export interface ShopRecord {

@@ -2,6 +2,8 @@
 // missing here, named twice or unknown to the table is a type error.
 import type { Handlers } from '../bridge/contract';
 import { closeProfile } from './browsing/idle-profiles';
+import { listExtensions, removeExtension } from './extensions/info';
+import { installExtension, installExtensionFile, installExtensionFromStore } from './extensions/install';
 import { browserAction, navigate } from './browsing/navigation';
 import { preconnect, warmProfile } from './browsing/sessions';
 import * as tabOps from './browsing/tab-operations';
@@ -53,11 +55,11 @@ export const handlers: Handlers = {
   suggest: (query) => suggestHistory(query),
   removeHistory: (url) => removeHistory(url ?? ''),
   clearHistory,
-  listExtensions: notAvailable,
-  installExtension: notAvailable,
-  installExtensionFile: notAvailable,
-  installExtensionFromStore: notAvailable,
+  listExtensions,
+  installExtension,
+  installExtensionFile,
+  installExtensionFromStore,
   openExtensionPopup: notAvailable,
   openExtensionOptions: notAvailable,
-  removeExtension: notAvailable,
+  removeExtension,
 };

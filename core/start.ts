@@ -1,6 +1,8 @@
 // The Core's start, top to bottom in the order it happens.
 import type { Platform } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
+import { reloadProfileTabs } from './browsing/tabs';
+import { reloadTabsWith } from './extensions/info';
 import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
 import { chooseDataDirectory, dataDirectory, prepareDataDirectory } from './data-dir';
@@ -15,6 +17,8 @@ import { appUserModelId } from './product';
 /** Answers false when another instance runs: this one then quits without opening a window. */
 export async function loadCore(platform: Platform): Promise<boolean> {
   useHost(platform);
+  // Installing or removing an extension reloads the profile's tabs, which the tab manager owns.
+  reloadTabsWith(reloadProfileTabs);
   chooseDataDirectory(platform.app);
   try {
     prepareDataDirectory();

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
-const define = { QMR_BUILD_SUPPORT_URL: JSON.stringify(process.env.QMR_SUPPORT_URL ?? '') };
+const define = {
+  QMR_BUILD_SUPPORT_URL: JSON.stringify(process.env.QMR_SUPPORT_URL ?? ''),
+  // Where extensions of the web store are downloaded ("{id}" and "{version}" filled in); empty: the store's own.
+  QMR_BUILD_WEBSTORE_URL: JSON.stringify(process.env.QMR_WEBSTORE_URL_DEFAULT ?? ''),
+};
 
 fs.rmSync(out, { recursive: true, force: true });
 await Promise.all([

@@ -4,24 +4,17 @@ import fs from 'node:fs';
 import type { ShopRecord } from '../../bridge/types';
 import type { EngineSession } from '../../platform/port';
 import { browserRepairMarkerPath } from '../data-dir';
-import { loadSavedExtensions } from '../extensions/roots';
+import { loadSavedExtensions } from '../extensions/install';
 import { host } from '../host';
-import { requireSafeProfileId } from '../profile-id';
 import { readSettings } from '../settings';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
+import { partitionFor } from './partition';
 import { watchDownloads } from './downloads';
 import { restoredTabsFor } from './open-tabs';
 import { activeShopId, tabOrderOf } from './tabs';
 
-/**
- * The session of a profile. The engine keeps a "persist:" session in the data directory's folder
- * Partitions/<name>, and the profile import writes into that folder, so this is the one place the
- * name is made.
- */
-export function partitionFor(shopId: string): string {
-  return `persist:shop-${requireSafeProfileId(shopId)}`;
-}
+export { partitionFor } from './partition';
 
 export const acceptLanguages = 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7';
 const userAgentHead = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';

@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShopRecord } from '../../bridge/types';
 import type { EngineSession } from '../../platform/port';
 import { extensionsFolder } from '../data-dir';
 
@@ -20,5 +19,3 @@ export function deleteExtensionRoot(shopId: string): void {
   fs.rmSync(extensionRootFor(shopId), { recursive: true, force: true });
 }
 
-/** Loads the profile's installed extensions into its session; the extension installer fills this in. */
-export async function loadSavedExtensions(_shop: ShopRecord, _session: EngineSession): Promise<void> {}
