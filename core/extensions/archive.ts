@@ -103,7 +103,10 @@ function listEntries(file: yauzl.ZipFile): Promise<yauzl.Entry[]> {
       } else file.readEntry();
     });
     file.on('end', () => resolve(entries));
-    file.on('error', () => reject(new Error(archiveMessages.notArchive)));
+    // The library refuses climbing and absolute names itself, before this code sees them.
+    file.on('error', (error: Error) =>
+      reject(new Error(/relative path|absolute path|invalid characters/i.test(error.message) ? archiveMessages.unsafe : archiveMessages.notArchive)),
+    );
     file.readEntry();
   });
 }

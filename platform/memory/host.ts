@@ -25,7 +25,11 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
   WindowOptions,
+  HttpResponse,
 } from '../port';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createEmitter, type TestEmitter } from '../emitter';
 
 export interface MemoryWindow extends AppWindow, TestEmitter<WindowEvents> {
@@ -82,6 +86,8 @@ export interface MemoryPlatform extends Platform {
   engine: Omit<Engine, 'session'> & { session(name: string): MemorySession };
   app: App & TestEmitter<AppEvents> & { quitCalls: number; lockHeldElsewhere: boolean; appUserModelId: string };
   clipboardText: string[];
+  /** What the network answers, when a test gives it. */
+  httpAnswer: ((url: string, options: { timeoutMs: number; headers?: Record<string, string> }) => HttpResponse | Promise<HttpResponse>) | null;
   clipboardImages: Uint8Array[];
   externalOpened: string[];
   sessions: Map<string, MemorySession>;
@@ -382,7 +388,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       folder: () => `/memory/Partitions/${name.replace(/^persist:/, '')}`,
       extensions: {
         async load(folder) {
-          const id = `ext${String(loadedExtensions.size + 1).padStart(29, 'a')}`.slice(0, 32);
+          // As the engine gives ids: from the manifest's key when it has one, else from the folder's path.
+          let key = '';
+          try {
+            key = String(JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')).key ?? '');
+          } catch {}
+          const digest = createHash('sha256').update(key ? Buffer.from(key, 'base64') : Buffer.from(path.resolve(folder))).digest();
+          const id = [...digest.subarray(0, 16)].map((byte) => String.fromCharCode(97 + (byte >> 4), 97 + (byte & 15))).join('');
           const extension = { id, name: folder.split(/[\\/]/).pop() ?? id, version: '1.0', path: folder };
           loadedExtensions.set(id, extension);
           return { ...extension };
@@ -438,10 +450,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: null,
     updater: null,
     http: {
-      async fetch() {
-        throw new Error('The in-memory host has no network');
+      async fetch(url, options) {
+        if (!platform.httpAnswer) throw new Error('The in-memory host has no network');
+        return platform.httpAnswer(url, options);
       },
     },
+    httpAnswer: null,
     clipboardText: [],
     clipboardImages: [],
     externalOpened: [],
