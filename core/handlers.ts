@@ -2,7 +2,7 @@
 // missing here, named twice or unknown to the table is a type error.
 import type { Handlers } from '../bridge/contract';
 import { closeProfile } from './browsing/idle-profiles';
-import { listExtensions, removeExtension } from './extensions/info';
+import { listExtensions, openExtensionOptions, removeExtension } from './extensions/info';
 import { installExtension, installExtensionFile, installExtensionFromStore } from './extensions/install';
 import { browserAction, navigate } from './browsing/navigation';
 import { preconnect, warmProfile } from './browsing/sessions';
@@ -60,6 +60,6 @@ export const handlers: Handlers = {
   installExtensionFile,
   installExtensionFromStore,
   openExtensionPopup: notAvailable,
-  openExtensionOptions: notAvailable,
+  openExtensionOptions,
   removeExtension,
 };

@@ -1,8 +1,8 @@
 // The Core's start, top to bottom in the order it happens.
 import type { Platform } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
-import { reloadProfileTabs } from './browsing/tabs';
-import { reloadTabsWith } from './extensions/info';
+import { newTab, reloadProfileTabs } from './browsing/tabs';
+import { useProfileTabs } from './extensions/info';
 import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
 import { chooseDataDirectory, dataDirectory, prepareDataDirectory } from './data-dir';
@@ -18,7 +18,7 @@ import { appUserModelId } from './product';
 export async function loadCore(platform: Platform): Promise<boolean> {
   useHost(platform);
   // Installing or removing an extension reloads the profile's tabs, which the tab manager owns.
-  reloadTabsWith(reloadProfileTabs);
+  useProfileTabs({ reload: reloadProfileTabs, open: (shopId, address) => newTab(shopId, address) });
   chooseDataDirectory(platform.app);
   try {
     prepareDataDirectory();

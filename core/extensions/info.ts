@@ -126,11 +126,23 @@ export function emitExtensions(shop: ShopRecord): void {
   sendEvent('onExtensionState', { shopId: shop.id, extensions: extensionSnapshot(shop) });
 }
 
-/** Reloads the profile's live tabs, so that an installed or removed extension takes effect on them (the tab manager's, given at start). */
-export let reloadProfileTabs: (shopId: string) => void = () => {};
-export function reloadTabsWith(reload: (shopId: string) => void): void {
-  reloadProfileTabs = reload;
+/** What this needs of the tab manager, which is given at start (it imports the extension loading in turn). */
+export interface ProfileTabs {
+  /** Reloads the profile's live tabs, so that an installed or removed extension takes effect on them. */
+  reload(shopId: string): void;
+  /** Opens an address in a new, active tab of the profile; answers the tab's id. */
+  open(shopId: string, address: string): string;
 }
+let profileTabs: ProfileTabs = {
+  reload() {},
+  open() {
+    throw new Error('Cửa sổ chính đã đóng.');
+  },
+};
+export function useProfileTabs(tabs: ProfileTabs): void {
+  profileTabs = tabs;
+}
+export const reloadProfileTabs = (shopId: string) => profileTabs.reload(shopId);
 
 function requireShop(shopId: unknown): ShopRecord {
   const shop = findShop(shopId);
@@ -159,4 +171,13 @@ export async function removeExtension(shopId: unknown, extensionId: unknown): Pr
   reloadProfileTabs(shop.id);
   emitExtensions(updated);
   return extensionSnapshot(updated);
+}
+
+/** Opens the extension's options page in a new, active tab of the profile; answers the tab's id. */
+export function openExtensionOptions(shopId: unknown, extensionId: unknown): string {
+  const shop = requireShop(shopId);
+  const entry = (shop.extensions ?? []).find((candidate) => candidate.id === extensionId);
+  const info = entry && fs.existsSync(entry.path) ? extensionInfo(entry.path) : null;
+  if (!entry || !info?.options) throw new Error(extensionMessages.noOptions);
+  return profileTabs.open(shop.id, `chrome-extension://${entry.id}/${info.options}`);
 }

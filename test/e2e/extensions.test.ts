@@ -1,0 +1,189 @@
+// Extensions in the real program: a small extension written here (a Vietnamese name, icons, a popup,
+// an options page, a content script that marks pages and counts in chrome.storage), installed into one
+// profile from a folder, again, from a CRX the engine packs itself, and from a local stand-in of the store.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { ExtensionSummary, InstallResult, ShopRecord } from '../../bridge/types';
+import { extensionIdOf } from '../../core/extensions/archive';
+import { installMessages } from '../../core/extensions/install';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { tempFolder } from '../helpers/core';
+import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { serveSite, type Site } from '../helpers/sites';
+
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** The extension's folder, wrapped two folders deep as a download often is. */
+function writeExtension(): { wrapper: string; folder: string } {
+  const wrapper = tempFolder();
+  const folder = path.join(wrapper, 'tro-ly-1.0', 'extension');
+  const files: Record<string, string | Buffer> = {
+    'manifest.json': JSON.stringify({
+      manifest_version: 3,
+      name: '__MSG_appName__',
+      default_locale: 'en',
+      version: '1.0',
+      icons: { 16: 'icon16.png', 48: 'icon48.png' },
+      action: { default_popup: 'popup.html' },
+      options_page: 'options.html',
+      permissions: ['storage'],
+      content_scripts: [{ matches: ['http://127.0.0.1/*'], js: ['content.js'] }],
+    }),
+    '_locales/en/messages.json': JSON.stringify({ appName: { message: 'Order helper' } }),
+    '_locales/vi/messages.json': JSON.stringify({ appName: { message: 'Trợ lý đơn hàng' } }),
+    'icon16.png': png,
+    'icon48.png': png,
+    'popup.html': '<meta charset="utf-8"><title>Popup</title><body style="margin:0;width:300px;height:200px;background:rgb(200,0,160)">Trợ lý</body>',
+    'options.html': '<meta charset="utf-8"><title>Tùy chọn trợ lý</title><h1>Tùy chọn</h1>',
+    // Marks the page, and counts visits of the counting page in the extension's own storage.
+    'content.js': `(async () => {
+      if (location.pathname === '/dem') {
+        const { dem = 0 } = await chrome.storage.local.get('dem');
+        await chrome.storage.local.set({ dem: dem + 1 });
+        document.title = 'đếm ' + (dem + 1);
+      } else document.title = 'có extension: ' + document.title;
+    })();`,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+    fs.writeFileSync(path.join(folder, name), content);
+  }
+  return { wrapper, folder };
+}
+
+let site: Site;
+let program: RunningProgram;
+let extension: { wrapper: string; folder: string };
+let crx: Buffer;
+let crxId: string;
+let dataDir: string;
+let env: Record<string, string>;
+
+before(async () => {
+  extension = writeExtension();
+  // The engine packs it itself: a CRX 3 with a new key beside it.
+  const packed = spawnSync(findChromium()!, ['--no-sandbox', `--pack-extension=${extension.folder}`, '--no-message-box', `--user-data-dir=${tempFolder()}`], { timeout: 30000 });
+  assert.ok(fs.existsSync(`${extension.folder}.crx`), `the engine packed the extension: ${packed.stderr}`);
+  crx = fs.readFileSync(`${extension.folder}.crx`);
+  crxId = extensionIdOf(createPublicKey(fs.readFileSync(`${extension.folder}.pem`)).export({ type: 'spki', format: 'der' }));
+  site = await serveSite({
+    '/trang': '<title>Trang</title>',
+    '/dem': '<title>…</title>',
+    // The store's stand-in: one package by id; anything else answers almost nothing.
+    '/crx': (url) =>
+      url.searchParams.get('id') === crxId
+        ? { body: crx, headers: { 'content-type': 'application/x-chrome-extension' } }
+        : { body: 'không có', headers: { 'content-type': 'text/plain' } },
+  });
+  dataDir = path.join(tempFolder(), 'data');
+  const answers = path.join(tempFolder(), 'answers.json');
+  fs.writeFileSync(answers, JSON.stringify([extension.wrapper, extension.wrapper, `${extension.folder}.crx`]));
+  env = { QMR_DIALOG_ANSWERS: answers, QMR_WEBSTORE_URL: `${site.origin}/crx?id={id}&v={version}` };
+  program = await startProgram({ dataDir, env });
+});
+
+after(async () => {
+  await program?.stop();
+  await site?.close();
+});
+
+const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
+const activeTitle = () => program.page.locator('.tab.active .tab-title').innerText();
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+async function openProfile(name: string, title: string): Promise<void> {
+  await program.page.reload();
+  await program.page.locator('.card', { hasText: name }).click();
+  await until(activeTitle, (seen) => seen === title, `${name} opens`);
+}
+
+describe('extensions of a profile', { timeout: 120000 }, () => {
+  let shop: ShopRecord;
+  let other: ShopRecord;
+
+  test('installed from a folder two levels down, it runs in that profile’s open tab only, under its Vietnamese name', async () => {
+    shop = await call<ShopRecord>('saveShop', { name: 'Shop Có Extension', homeUrl: `${site.origin}/trang` });
+    other = await call<ShopRecord>('saveShop', { name: 'Shop Không', homeUrl: `${site.origin}/trang` });
+    await openProfile('Shop Có Extension', 'Trang');
+    const started = Date.now();
+    const result = await call<InstallResult>('installExtension', shop.id);
+    const took = Date.now() - started;
+    assert.equal(result.name, 'Trợ lý đơn hàng');
+    assert.match(result.extensions[0]!.icon, /^data:image\/png;base64,/);
+    assert.deepEqual([result.extensions[0]!.popup, result.extensions[0]!.options, result.extensions[0]!.loaded], [true, true, true]);
+    await until(activeTitle, (title) => title === 'có extension: Trang', 'the open tab is reloaded with the content script');
+    await openProfile('Shop Không', 'Trang');
+    await program.page.waitForTimeout(500);
+    assert.equal(await activeTitle(), 'Trang', 'another profile has no extension');
+    console.log(`installing from a folder took ${took} ms`);
+  });
+
+  test('installed again it keeps one entry, one copy on disk and its id', async () => {
+    const first = (await call<ExtensionSummary[]>('listExtensions', shop.id))[0]!;
+    await call<InstallResult>('installExtension', shop.id);
+    const list = await call<ExtensionSummary[]>('listExtensions', shop.id);
+    assert.deepEqual(list.map((entry) => entry.id), [first.id]);
+    const stored = (await call<{ shops: ShopRecord[] }>('getState')).shops.find((found) => found.id === shop.id)!;
+    assert.equal(fs.readdirSync(path.dirname(stored.extensions[0]!.path)).length, 1);
+  });
+
+  test('its storage counts on, and after a restart it runs again with what it stored', async () => {
+    await openProfile('Shop Có Extension', 'có extension: Trang');
+    await call('navigate', `${site.origin}/dem`);
+    await until(activeTitle, (title) => title === 'đếm 1', 'the content script counts');
+    await call('browserAction', 'reload');
+    await until(activeTitle, (title) => title === 'đếm 2', 'and counts on');
+    await program.stop();
+    program = await startProgram({ dataDir, env });
+    await openProfile('Shop Có Extension', 'đếm 3');
+  });
+
+  test('its options page opens in a new active tab of the profile', async () => {
+    const [summary] = await call<ExtensionSummary[]>('listExtensions', shop.id);
+    await call('openExtensionOptions', shop.id, summary!.id);
+    await until(activeTitle, (title) => title === 'Tùy chọn trợ lý', 'the options page is the active tab');
+  });
+
+  test('removed, its copy is gone and it no longer runs', async () => {
+    const [summary] = await call<ExtensionSummary[]>('listExtensions', shop.id);
+    const stored = (await call<{ shops: ShopRecord[] }>('getState')).shops.find((found) => found.id === shop.id)!;
+    assert.deepEqual(await call('removeExtension', shop.id, summary!.id), []);
+    assert.equal(fs.existsSync(stored.extensions[0]!.path), false);
+    await program.page.locator('.tab').first().click();
+    await call('navigate', `${site.origin}/trang`);
+    await program.page.waitForTimeout(800);
+    assert.equal(await activeTitle(), 'Trang');
+  });
+
+  test('a CRX installs with the package’s own id; the store’s stand-in serves it by id and by link, and a too-short answer is told', async () => {
+    // The dialog answers of the first start went with it: this one installs the CRX by the store.
+    const link = `https://chromewebstore.google.com/detail/tro-ly-don-hang/${crxId}?hl=vi`;
+    const result = await call<InstallResult>('installExtensionFromStore', other.id, link);
+    assert.deepEqual(result.extensions.map((entry) => entry.id), [crxId]);
+    const again = await call<InstallResult>('installExtensionFromStore', other.id, crxId);
+    assert.deepEqual(again.extensions.map((entry) => entry.id), [crxId]);
+    const refused = await program.page.evaluate(async (id) => {
+      try {
+        await (globalThis as any).quenmora.installExtensionFromStore(id, 'abcdefghijklmnopabcdefghijklmnop');
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, other.id);
+    assert.equal(refused, installMessages.storeEmpty);
+  });
+});
