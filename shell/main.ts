@@ -4,6 +4,7 @@ import type { BrowserTabsEvent } from '../bridge/types';
 import { $, errorText, esc, icon, store } from './base';
 import { bridgeHandle } from './bridge';
 import './editor';
+import './extensions';
 import { focusAddress } from './omnibox';
 import { bindRail, renderRail, selectShop } from './rail';
 import { S, railBounds, storeKeys } from './state';
@@ -20,7 +21,6 @@ const comingScreen = (title: string) => (container: HTMLElement) => {
   });
 };
 screens.settings ??= comingScreen('Cài đặt');
-screens.extensions ??= comingScreen('Extension của profile');
 screens.transfer ??= comingScreen('Chuyển profile');
 
 function frameHtml(): string {

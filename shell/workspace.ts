@@ -5,6 +5,7 @@ import { $, $$, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
 import type { IconName } from './icons';
 import { bindOmnibox, isSecure, prettyUrl } from './omnibox';
+import { onPinClick, renderExtensionArea } from './extensions';
 import { avatarHtml, closeProfile } from './rail';
 import { S, activeShop, activeTab, currentTabs } from './state';
 import { closeMenu, cover, coverReasons, openModal, setBrowserVisible, syncBounds } from './surface';
@@ -168,16 +169,9 @@ export function renderToolbar(): void {
   $('#profile-chip', toolbar)!.innerHTML = `${avatarHtml(shop, 'chip')}<span class="chip-name">${esc(shop.name)}</span>`;
 }
 
-/** The count of the profile's extensions on its button; the pins are drawn with the extension screen. */
-function renderExtensionArea(): void {
-  const badge = $('#ext-count');
-  if (!badge || !S.activeId) return;
-  const count = S.extensions[S.activeId]?.length ?? 0;
-  badge.hidden = count === 0;
-  badge.textContent = String(count);
-}
-
 export function onAction(event: MouseEvent): void {
+  // The extension pins come before every other toolbar action.
+  if (onPinClick(event)) return;
   const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
   if (!target || (target as HTMLButtonElement).disabled || target.getAttribute('aria-disabled') === 'true') return;
   const shop = activeShop();

@@ -2,7 +2,7 @@
 // tabs, a small history, and controls (delays, failures, a log of calls) under `window.__preview`.
 // Loaded before the Shell's script, it offers the handle under the same global name as a host would.
 import { eventNames, handleGlobalName, operationNames, type BridgeHandle, type EventName, type PayloadOf } from '../../bridge/contract';
-import type { BrowserState, ShopRecord, SuggestionAnswer, TabSummary } from '../../bridge/types';
+import type { BrowserState, ExtensionSummary, ShopRecord, SuggestionAnswer, TabSummary } from '../../bridge/types';
 
 type Tab = TabSummary & { history: string[]; index: number };
 
@@ -39,7 +39,28 @@ const sampleHistory = [
 ];
 
 const params = new URLSearchParams(location.search);
+const sampleExtension = (id: string, name: string, extra: Partial<ExtensionSummary> = {}): ExtensionSummary => ({
+  id: id.repeat(32).slice(0, 32),
+  name,
+  version: '1.0.0',
+  description: '',
+  icon: icon('#7c3aed', name[0]!),
+  popup: true,
+  options: false,
+  loaded: true,
+  missing: false,
+  ...extra,
+});
+
 const controls = {
+  /** The extensions of each profile, as the Core would list them. */
+  extensions: {
+    'giay-hn': [
+      sampleExtension('a', 'Trợ lý đơn hàng', { options: true }),
+      sampleExtension('b', 'Dịch trang nhanh'),
+      sampleExtension('c', 'Chặn quảng cáo cũ', { loaded: false, missing: true, popup: false, icon: '' }),
+    ],
+  } as Record<string, ExtensionSummary[]>,
   /** Milliseconds each operation waits before answering, by name. */
   delays: {} as Record<string, number>,
   /** Operations that fail with this message, by name. */
@@ -218,7 +239,10 @@ const answers: Partial<Record<string, (...args: any[]) => unknown>> = {
     const set = tabsOf(id);
     const tab = set.tabs.find((candidate) => candidate.id === set.activeTabId);
     if (tab) tab.sleeping = false;
-    setTimeout(() => report(id), 0);
+    setTimeout(() => {
+      report(id);
+      emit('onExtensionState', { shopId: id, extensions: controls.extensions[id] ?? [] });
+    }, 0);
     return stateOf(id);
   },
   setBrowserVisible(visible: boolean) {
@@ -314,7 +338,24 @@ const answers: Partial<Record<string, (...args: any[]) => unknown>> = {
     controls.history = [];
     return true;
   },
-  listExtensions: () => [],
+  listExtensions: (id: string) => controls.extensions[id] ?? [],
+  removeExtension(id: string, extensionId: string) {
+    controls.extensions[id] = (controls.extensions[id] ?? []).filter((summary) => summary.id !== extensionId);
+    emit('onExtensionState', { shopId: id, extensions: controls.extensions[id]! });
+    return controls.extensions[id];
+  },
+  installExtension: () => ({ canceled: true }),
+  installExtensionFile: () => ({ canceled: true }),
+  installExtensionFromStore(id: string, text: string) {
+    const found = /[a-p]{32}/.exec(String(text))?.[0];
+    if (!found) throw new Error('Đây không phải là liên kết hoặc mã extension hợp lệ của Chrome Web Store.');
+    const added = sampleExtension(found[0]!, 'Extension từ cửa hàng');
+    controls.extensions[id] = [...(controls.extensions[id] ?? []).filter((summary) => summary.id !== added.id), added];
+    emit('onExtensionState', { shopId: id, extensions: controls.extensions[id]! });
+    return { canceled: false, name: added.name, extensions: controls.extensions[id] };
+  },
+  openExtensionPopup: () => true,
+  openExtensionOptions: () => null,
 };
 
 const handle: Record<string, unknown> = {};

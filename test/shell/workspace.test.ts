@@ -265,3 +265,54 @@ describe('the toolbar and the more menu', () => {
     assert.ok(Math.abs(menu.x + menu.width - 892) < 1 && Math.abs(menu.y + menu.height - 592) < 1, JSON.stringify(menu));
   });
 });
+
+describe('extensions in the Shell', () => {
+  const summary = (id: string, extra: Record<string, unknown> = {}) => ({
+    id: id.repeat(32).slice(0, 32),
+    name: `Ext ${id}`,
+    version: '1.0',
+    description: '',
+    icon: '',
+    popup: true,
+    options: false,
+    loaded: true,
+    missing: false,
+    ...extra,
+  });
+
+  test('seven loaded extensions with popups give four pins, in list order; ones not loaded or missing count in the badge only', async () => {
+    const list = [...'abcdefg'].map((id) => summary(id)).concat([summary('h', { loaded: false }), summary('i', { missing: true, loaded: false })]);
+    const page = await openPreview();
+    await page.waitForSelector('[data-ext-pin]');
+    await controls(page, new Function('c', `c.emit('onExtensionState', { shopId: 'giay-hn', extensions: ${JSON.stringify(list)} });`) as never);
+    await page.waitForFunction(() => document.querySelectorAll('[data-ext-pin]').length === 4);
+    assert.deepEqual(await page.locator('[data-ext-pin]').evaluateAll((pins) => pins.map((pin) => (pin as HTMLElement).dataset.extPin)), list.slice(0, 4).map((entry) => entry.id));
+    assert.equal(await page.locator('#ext-count').innerText(), '9');
+  });
+
+  test('the screen: the store button waits for a link, an install empties the field with a notice, a popup closes the screen, a declined removal changes nothing', async () => {
+    const page = await openPreview({ setup: (c) => (c.confirmAnswer = false) });
+    await page.waitForSelector('.card.selected');
+    await page.locator('[data-action="extensions"]').click();
+    await page.waitForSelector('.ext-row');
+    await page.fill('input[name="link"]', '   ');
+    assert.equal(await page.locator('[data-store]').isDisabled(), true);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await callsOf(page, 'installExtensionFromStore'), []);
+    await page.fill('input[name="link"]', 'https://chromewebstore.google.com/detail/x/kkkkkkkkkkkkkkkkkkkkkkkkkkkkkkkk');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#notice.success');
+    assert.equal(await page.locator('#notice').innerText(), 'Đã cài “Extension từ cửa hàng”.');
+    assert.equal(await page.inputValue('input[name="link"]'), '');
+    const rows = await page.locator('.ext-row').count();
+    await page.locator('[data-remove-ext]').first().click();
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator('.ext-row').count(), rows, 'declined: nothing removed');
+    assert.deepEqual(await callsOf(page, 'removeExtension'), []);
+    await page.locator('[data-popup-ext]').first().click();
+    assert.equal(await page.locator('#modal').count(), 0, 'the screen closes first');
+    const [opened] = await callsOf(page, 'openExtensionPopup');
+    const pins = (await page.locator('#ext-pins').boundingBox())!;
+    assert.deepEqual(opened!.args[2], { x: Math.round(pins.x + pins.width - 400), y: Math.round(pins.y + pins.height + 4) });
+  });
+});
