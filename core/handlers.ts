@@ -4,6 +4,7 @@ import type { Handlers } from '../bridge/contract';
 import { closeProfile } from './browsing/idle-profiles';
 import { listExtensions, openExtensionOptions, removeExtension } from './extensions/info';
 import { installExtension, installExtensionFile, installExtensionFromStore } from './extensions/install';
+import { openExtensionPopup } from './extensions/popup';
 import { browserAction, navigate } from './browsing/navigation';
 import { preconnect, warmProfile } from './browsing/sessions';
 import * as tabOps from './browsing/tab-operations';
@@ -59,7 +60,7 @@ export const handlers: Handlers = {
   installExtension,
   installExtensionFile,
   installExtensionFromStore,
-  openExtensionPopup: notAvailable,
+  openExtensionPopup,
   openExtensionOptions,
   removeExtension,
 };

@@ -242,6 +242,12 @@ export interface ExtensionHost {
   list(): LoadedExtension[];
   get(id: string): LoadedExtension | null;
   remove(id: string): Promise<void>;
+  /**
+   * Opens the extension's own popup for the session's shown tab, at `place` (window pixels), fitted by
+   * `fit` to the size of its content; it closes when it loses the focus, on Escape, or when another opens.
+   * Absent on a host that cannot show one.
+   */
+  openPopup?(extensionId: string, place: Rect, fit: (content: { width: number; height: number }) => Rect): Promise<void>;
 }
 
 // ---------- Web views ----------

@@ -14,6 +14,7 @@ import {
   installExtensionFromStore,
   installMessages,
 } from '../../core/extensions/install';
+import { fitPopup, popupPlace } from '../../core/extensions/popup';
 import { extensionRootFor } from '../../core/extensions/roots';
 import { findShop } from '../../core/store';
 import { saveShop } from '../../core/shops';
@@ -225,5 +226,37 @@ describe('installing into a profile', () => {
     fs.rmSync(again.path, { recursive: true });
     assert.equal(extensionSnapshot(findShop(shop.id)!)[0]!.missing, true);
     assert.deepEqual(await removeExtension(shop.id, again.id), []);
+  });
+});
+
+describe('the popup’s place', () => {
+  const main = { x: 100, y: 50, width: 1200, height: 800 };
+  const places = [
+    { why: 'an empty anchor: 40 px from the left edge, 60 px below the top', anchor: {}, expected: { x: 140, y: 110 } },
+    { why: 'under the pin area: its right edge at the anchor’s', anchor: { x: 700, y: 48 }, expected: { x: 840, y: 98 } },
+    { why: 'an anchor near the right edge: held inside the main window', anchor: { x: 1100, y: 48 }, expected: { x: 940, y: 98 } },
+    { why: 'a y of 0 counts as none', anchor: { x: 0, y: 0 }, expected: { x: 140, y: 110 } },
+    { why: 'numbers as text count as none', anchor: { x: '700', y: '48' }, expected: { x: 140, y: 110 } },
+  ];
+  for (const c of places) test(c.why, () => assert.deepEqual(popupPlace(main, c.anchor), { ...c.expected, width: 360, height: 80 }));
+
+  const fits = [
+    { why: 'content of 1000 by 20 gives 800 by 40', content: { width: 1000, height: 20 }, expected: { width: 800, height: 40 } },
+    { why: 'small content gives 120 by 40 at the same right edge', content: { width: 50, height: 10 }, expected: { width: 120, height: 40 } },
+    { why: 'content of 300 by 200 is taken as it is', content: { width: 300, height: 200 }, expected: { width: 300, height: 200 } },
+  ];
+  for (const c of fits) {
+    test(`fitting: ${c.why}`, () => {
+      const place = popupPlace(main, { x: 700, y: 48 });
+      const fitted = fitPopup(main, place, c.content);
+      assert.deepEqual({ width: fitted.width, height: fitted.height }, c.expected);
+      assert.equal(fitted.x, Math.max(main.x, place.x + 360 - fitted.width));
+      assert.equal(fitted.y, place.y);
+    });
+  }
+
+  test('growing to the left stops at the main window’s left edge', () => {
+    const place = popupPlace(main, {});
+    assert.equal(fitPopup(main, place, { width: 800, height: 100 }).x, main.x);
   });
 });
