@@ -113,7 +113,7 @@ describe('calls', () => {
   }
 
   test('operations of subsystems that are not in this build fail plainly', async () => {
-    await assert.rejects(window.page!.listExtensions('x'), /chưa có/);
+    await assert.rejects(window.page!.exportTransferData(['x'], 'mật khẩu'), /chưa có/);
   });
 });
 
