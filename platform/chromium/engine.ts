@@ -75,6 +75,58 @@ const cdpStorageTypes: Record<StorageKind, string> = {
 const sameSiteIn: Record<string, Cookie['sameSite']> = { Lax: 'lax', Strict: 'strict', None: 'no_restriction' };
 const sameSiteOut: Record<Cookie['sameSite'], string | undefined> = { lax: 'Lax', strict: 'Strict', no_restriction: 'None', unspecified: undefined };
 
+/** The tab target (which extensions act on) that holds a page target: its auto-attach names its page. */
+async function tabTargetOf(cdp: CdpConnection, pageTargetId: string): Promise<string | null> {
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string }[] }>('Target.getTargets', { filter: [{ type: 'tab' }] });
+  for (const { targetId } of targetInfos) {
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    let holds = false;
+    const remove = cdp.on('Target.attachedToTarget', (params, from) => {
+      if (from === sessionId && params.targetInfo?.targetId === pageTargetId) holds = true;
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId).catch(() => {});
+    remove();
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+    if (holds) return targetId;
+  }
+  return null;
+}
+
+/** The popup page the engine opens for an extension: it attaches as "other" and becomes its page. */
+function extensionPopupTarget(cdp: CdpConnection, extensionId: string): Promise<{ targetId: string; sessionId: string }> {
+  const sessions = new Map<string, string>();
+  const prefix = `chrome-extension://${extensionId}/`;
+  return new Promise((resolve, reject) => {
+    const done = (found: { targetId: string; sessionId: string } | null) => {
+      clearTimeout(timer);
+      removers.forEach((remove) => remove());
+      if (found) resolve(found);
+      else reject(new Error('Extension không mở được cửa sổ bật lên.'));
+    };
+    const check = (info: { targetId: string; type: string; url: string }) => {
+      const sessionId = sessions.get(info.targetId);
+      if (info.type === 'page' && info.url.startsWith(prefix) && sessionId) done({ targetId: info.targetId, sessionId });
+    };
+    const removers = [
+      cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }, from) => {
+        if (from) return;
+        sessions.set(targetInfo.targetId, sessionId);
+        check(targetInfo);
+      }),
+      cdp.on('Target.targetInfoChanged', ({ targetInfo }) => check(targetInfo)),
+    ];
+    // Its change into a page is told only to those who discover targets: it is looked for meanwhile.
+    const poll = setInterval(() => {
+      void cdp
+        .send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets')
+        .then(({ targetInfos }) => targetInfos.forEach(check))
+        .catch(() => {});
+    }, 50);
+    const timer = setTimeout(() => done(null), 5000);
+    removers.push(() => clearInterval(poll));
+  });
+}
+
 function downloadsFolder(home: string): string {
   const folder = path.join(home, 'Downloads');
   try {
@@ -133,6 +185,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
 
     // Sites of this profile whose script-opened windows the user allowed or refused (or is asked about).
     const popupSites = new Map<string, 'asking' | 'allow' | 'block'>();
+    // The one extension popup of this profile, while it is open.
+    let popupView: TabView | null = null;
     // Icons read in this run of the browser, by their address.
     const icons = new Map<string, Promise<string | null>>();
     const refusedWindows = new Set<string>();
@@ -618,6 +672,41 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           const { cdp } = await browser;
           await cdp.send('Extensions.uninstall', { id });
           extensions.delete(id);
+        },
+        async openPopup(extensionId, place, fit) {
+          const { cdp } = await running();
+          const shown = [...views].find((view) => view.isShown() && !windowOpeners.has(view));
+          if (!shown) throw new Error('Không có tab nào đang mở để dùng extension.');
+          popupView?.destroy();
+          const tabTarget = await tabTargetOf(cdp, shown.targetId);
+          if (!tabTarget) throw new Error('Không tìm thấy tab đang mở.');
+          const appeared = extensionPopupTarget(cdp, extensionId);
+          await cdp.send('Extensions.triggerAction', { id: extensionId, targetId: tabTarget });
+          const { targetId, sessionId } = await appeared;
+          const view = makeView(window!, '#ffffff', async (setup) => {
+            await setup(cdp, sessionId, targetId);
+            return { cdp, sessionId, targetId };
+          });
+          popupView = view;
+          view.showAsPopup(place);
+          // Fitted once it has laid out, and again for content that settles late.
+          const measure = async () => {
+            if (view.isDestroyed()) return;
+            const answer = await cdp
+              .send<{ result: { value?: [number, number] } }>(
+                'Runtime.evaluate',
+                {
+                  expression: '(() => { const b = document.body, d = document.documentElement; return [Math.max(b ? b.scrollWidth : 0, b ? b.offsetWidth : 0), Math.max(d.scrollHeight, b ? b.scrollHeight : 0)]; })()',
+                  returnByValue: true,
+                },
+                sessionId,
+              )
+              .catch(() => null);
+            const [width, height] = answer?.result.value ?? [0, 0];
+            if (width && height && !view.isDestroyed()) view.setBounds(fit({ width, height }));
+          };
+          setTimeout(() => void measure(), 150);
+          setTimeout(() => void measure(), 700);
         },
       },
       createWebView(viewOptions) {

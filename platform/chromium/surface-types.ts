@@ -19,7 +19,8 @@ export interface PageDialog {
 
 export type SurfaceCommand =
   /** `window`: a window of its own (a page's pop-up), with a title bar showing its address. */
-  | { kind: 'place'; id: number; bounds: Rect; visible: boolean; window?: { address: string } }
+  /** `popup`: an extension's popup, which closes when the user presses elsewhere or on Escape. */
+  | { kind: 'place'; id: number; bounds: Rect; visible: boolean; window?: { address: string }; popup?: boolean }
   /** The view's dialog, or null once it is answered or gone. */
   | { kind: 'dialog'; id: number; dialog: PageDialog | null }
   | { kind: 'frame'; id: number; data: string }

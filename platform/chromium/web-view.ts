@@ -54,6 +54,10 @@ export interface TabView extends WebView {
   whenOpen(): Promise<void>;
   /** Shown as a window of its own over the Shell, with a title bar that shows its address and closes it. */
   showAsWindow(bounds: Rect): void;
+  /** Shown as an extension's popup: no title bar, gone on a press elsewhere or Escape. */
+  showAsPopup(bounds: Rect): void;
+  /** Whether the view is shown now. */
+  isShown(): boolean;
   readonly targetId: string;
   getBounds(): Rect;
   /** A page this view opened wants to run: the view's handler decides, before the page runs. */
@@ -171,6 +175,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let dialogsStopped = false;
   // Shown as a window of its own (a page's pop-up) rather than as a tab.
   let isWindow = false;
+  let isPopup = false;
   let agentContext = 0;
   let screencasting = false;
   let targetId = '';
@@ -436,8 +441,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       cdp.send('Runtime.addBinding', { name: agentBinding, executionContextName: agentWorld }, sessionId),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: host.agentScript, worldName: agentWorld, runImmediately: true }, sessionId),
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId),
-      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexColor(background) }, sessionId),
-      metrics(cdp, sessionId),
+      // An extension's popup keeps the engine's own size for it: emulated metrics stop it painting.
+      ...(isPopup ? [] : [cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexColor(background) }, sessionId), metrics(cdp, sessionId)]),
     ]);
   };
 
@@ -469,7 +474,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }, sessionId);
     });
   const place = () => {
-    surface()?.send({ kind: 'place', id, bounds, visible, ...(isWindow ? { window: { address: url } } : {}) });
+    surface()?.send({ kind: 'place', id, bounds, visible, ...(isWindow ? { window: { address: url } } : {}), ...(isPopup ? { popup: true } : {}) });
     if (visible && dialog) surface()?.send({ kind: 'dialog', id, dialog });
   };
   // Answered at once, past the input queue: input that waits behind an open dialog would wait for good.
@@ -593,7 +598,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (visible) place();
       if (resized)
         fireIfOpen(async (cdp, sessionId) => {
-          await metrics(cdp, sessionId);
+          if (!isPopup) await metrics(cdp, sessionId);
           if (visible) await startScreencast(cdp, sessionId);
         });
     },
@@ -785,6 +790,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     async whenOpen() {
       await ensureTab();
     },
+    showAsPopup(next) {
+      isPopup = true;
+      view.setBounds(next);
+      view.setVisible(true);
+      view.focus();
+    },
+    isShown: () => visible && !destroyed,
     showAsWindow(next) {
       isWindow = true;
       view.setBounds(next);

@@ -13,7 +13,7 @@ import { installMessages } from '../../core/extensions/install';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { tempFolder } from '../helpers/core';
 import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
-import { serveSite, type Site } from '../helpers/sites';
+import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -156,6 +156,24 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
     const [summary] = await call<ExtensionSummary[]>('listExtensions', shop.id);
     await call('openExtensionOptions', shop.id, summary!.id);
     await until(activeTitle, (title) => title === 'Tùy chọn trợ lý', 'the options page is the active tab');
+  });
+
+  test('its pin opens its popup under the toolbar, painted, and Escape closes it', async () => {
+    await program.page.locator('.tab').first().click();
+    const pin = program.page.locator('[data-ext-pin]').first();
+    await pin.waitFor();
+    const box = (await pin.boundingBox())!;
+    const started = Date.now();
+    await pin.click();
+    // The popup's page is magenta; its right edge meets the pin's.
+    const at = { x: Math.round(box.x + box.width - 40), y: Math.round(box.y + box.height + 30) };
+    const pixel = async () => pngPixel(await program.page.screenshot({ clip: { ...at, width: 1, height: 1 } }), 0, 0).rgb;
+    const magenta = (rgb: number[]) => Math.abs(rgb[0]! - 200) < 16 && rgb[1]! < 20 && Math.abs(rgb[2]! - 160) < 16;
+    await until(pixel, magenta, 'the popup is painted under its pin');
+    console.log(`click to painted popup: ${Date.now() - started} ms`);
+    if (process.env.QMR_SHOTS) await program.page.screenshot({ path: process.env.QMR_SHOTS });
+    await program.page.keyboard.press('Escape');
+    await until(pixel, (rgb) => !magenta(rgb), 'Escape closes the popup');
   });
 
   test('removed, its copy is gone and it no longer runs', async () => {

@@ -30,6 +30,7 @@ canvas { position: absolute; inset: 0; width: 100%; height: 100%; outline: none;
 textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
   opacity: 0; resize: none; overflow: hidden; white-space: pre; caret-color: transparent; pointer-events: none; }
 :host(.window) { z-index: 4; border-radius: 10px; box-shadow: 0 0 0 1px rgba(0,0,0,.14), 0 24px 64px rgba(0,0,0,.35); }
+:host(.popup) { z-index: 5; border-radius: 8px; box-shadow: 0 0 0 1px rgba(0,0,0,.12), 0 12px 32px rgba(0,0,0,.28); }
 :host(.window) canvas { top: ${windowBarHeight}px; height: calc(100% - ${windowBarHeight}px); }
 .bar { position: absolute; left: 0; right: 0; top: 0; height: ${windowBarHeight}px; display: none; align-items: center; gap: 6px;
   padding: 0 4px 0 10px; box-sizing: border-box; background: #f1f3f4; border-bottom: 1px solid #dadce0; cursor: move;
@@ -520,6 +521,32 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       });
   };
 
+  // An extension's popup goes when the user presses anywhere else or types Escape, as a browser's does.
+  let popupWatch: (() => void) | null = null;
+  const closePopupOnPressElsewhere = (id: number, host: HTMLElement) => {
+    popupWatch?.();
+    const press = (event: Event) => {
+      if (event.composedPath().includes(host)) return;
+      stop();
+      send(id, { type: 'close' });
+    };
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      stop();
+      send(id, { type: 'close' });
+    };
+    const stop = () => {
+      document.removeEventListener('pointerdown', press, true);
+      document.removeEventListener('keydown', key, true);
+      host.removeEventListener('keydown', key, true);
+      popupWatch = null;
+    };
+    document.addEventListener('pointerdown', press, true);
+    document.addEventListener('keydown', key, true);
+    host.addEventListener('keydown', key, true);
+    popupWatch = stop;
+  };
+
   return (command) => {
     const view = views.get(command.id) ?? (command.kind === 'remove' ? null : make(command.id));
     if (!view) return;
@@ -527,6 +554,8 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       case 'place': {
         view.bounds = command.bounds;
         view.host.classList.toggle('window', command.window !== undefined);
+        view.host.classList.toggle('popup', command.popup === true);
+        if (command.popup && command.visible) closePopupOnPressElsewhere(command.id, view.host);
         if (command.window) view.showAddress(command.window.address);
         const { x, y, width, height } = command.bounds;
         Object.assign(view.host.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
