@@ -81,7 +81,7 @@ before(async () => {
   });
   dataDir = path.join(tempFolder(), 'data');
   const answers = path.join(tempFolder(), 'answers.json');
-  fs.writeFileSync(answers, JSON.stringify([extension.wrapper, extension.wrapper, `${extension.folder}.crx`]));
+  fs.writeFileSync(answers, JSON.stringify([extension.wrapper, extension.wrapper]));
   env = { QMR_DIALOG_ANSWERS: answers, QMR_WEBSTORE_URL: `${site.origin}/crx?id={id}&v={version}` };
   program = await startProgram({ dataDir, env });
 });
@@ -148,6 +148,8 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
     await call('browserAction', 'reload');
     await until(activeTitle, (title) => title === 'đếm 2', 'and counts on');
     await program.stop();
+    // The next start's picker answers with the package the engine made.
+    fs.writeFileSync(env.QMR_DIALOG_ANSWERS!, JSON.stringify([`${extension.folder}.crx`]));
     program = await startProgram({ dataDir, env });
     await openProfile('Shop Có Extension', 'đếm 3');
   });
@@ -188,7 +190,8 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
   });
 
   test('a CRX installs with the package’s own id; the store’s stand-in serves it by id and by link, and a too-short answer is told', async () => {
-    // The dialog answers of the first start went with it: this one installs the CRX by the store.
+    const fromFile = await call<InstallResult>('installExtensionFile', other.id);
+    assert.deepEqual(fromFile.extensions.map((entry) => entry.id), [crxId]);
     const link = `https://chromewebstore.google.com/detail/tro-ly-don-hang/${crxId}?hl=vi`;
     const result = await call<InstallResult>('installExtensionFromStore', other.id, link);
     assert.deepEqual(result.extensions.map((entry) => entry.id), [crxId]);
