@@ -92,6 +92,16 @@ async function tabTargetOf(cdp: CdpConnection, pageTargetId: string): Promise<st
   return null;
 }
 
+/** A new page's address: one opened by a script can still show about:blank for a moment. */
+async function settledUrl(cdp: CdpConnection, info: { targetId: string; url: string }): Promise<string> {
+  for (let tries = 0; tries < 20 && (!info.url || info.url === 'about:blank'); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const answer = await cdp.send<{ targetInfo: { url: string } }>('Target.getTargetInfo', { targetId: info.targetId }).catch(() => null);
+    if (answer) info = { ...info, url: answer.targetInfo.url };
+  }
+  return info.url;
+}
+
 /** The popup page the engine opens for an extension: it attaches as "other" and becomes its page. */
 function extensionPopupTarget(cdp: CdpConnection, extensionId: string): Promise<{ targetId: string; sessionId: string }> {
   const sessions = new Map<string, string>();
@@ -291,8 +301,10 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         await Promise.all(work);
       });
       cdp.on('Target.detachedFromTarget', ({ sessionId, targetId }) => {
-        // A window that closed itself (a sign-in pop-up once done) leaves the Shell too.
+        // A window that closed itself (a sign-in pop-up once done) leaves the Shell too, as does an
+        // extension's popup that the engine closed (its tab brought to the front, window.close()).
         windowViews.get(targetId)?.destroy();
+        if (popupView && popupView.targetId === targetId) popupView.destroy();
         windowViews.delete(targetId);
         // A window gone before it was decided lets its opener's input go at once.
         popupHolds.get(targetId)?.();
@@ -355,8 +367,16 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         const settle = popupHolds.get(info.targetId) ?? (() => {});
         popupHolds.delete(info.targetId);
         let reactivated: Promise<void> = Promise.resolve();
+        // A page an extension opens itself (its options page, tabs.create) has no opener: it is a tab of
+        // the profile, after the tab shown.
+        const shown = [...views].find((view) => view.isShown() && !windowOpeners.has(view));
+        const byExtension = !opener && !info.openerId && shown;
         try {
-          const answer = opener ? await opener.decidePopup(info.url) : { action: 'deny' as const };
+          const answer = byExtension
+            ? shown.askOpen({ url: await settledUrl(launched.cdp, info), disposition: 'foreground-tab' })
+            : opener
+              ? await opener.decidePopup(info.url)
+              : { action: 'deny' as const };
           if (answer.action === 'deny') {
             // Pages the Core did not let open never run: every request they make fails. Closed only once
             // it runs: a window closed while held keeps its opener waiting for seconds.
@@ -688,6 +708,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             return { cdp, sessionId, targetId };
           });
           popupView = view;
+          // What the popup opens (tabs.create, a link) opens as the shown tab would open it.
+          view.setWindowOpenHandler((request) => shown.askOpen(request));
           view.showAsPopup(place);
           // Fitted once it has laid out, and again for content that settles late.
           const measure = async () => {
