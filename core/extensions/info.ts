@@ -12,6 +12,7 @@ import { isRecord } from '../values';
 import { extensionRootFor } from './roots';
 
 export const extensionMessages = {
+  profileNotFound: 'Không tìm thấy profile.',
   notFound: 'Không tìm thấy extension này trong profile.',
   noPage: 'Extension này không có cửa sổ bật lên hay trang tùy chọn.',
   noOptions: 'Extension này không có trang tùy chọn.',
@@ -144,9 +145,10 @@ export function useProfileTabs(tabs: ProfileTabs): void {
 }
 export const reloadProfileTabs = (shopId: string) => profileTabs.reload(shopId);
 
-function requireShop(shopId: unknown): ShopRecord {
+/** The profile's record; an unknown id fails as every extension operation does. */
+export function requireShop(shopId: unknown): ShopRecord {
   const shop = findShop(shopId);
-  if (!shop) throw new Error('Không tìm thấy profile.');
+  if (!shop) throw new Error(extensionMessages.profileNotFound);
   return shop;
 }
 

@@ -15,13 +15,12 @@ import { currentMainWindow } from '../main-window';
 import { findShop, updateState } from '../store';
 import { isRecord } from '../values';
 import { readPackage, unpackExtensionArchive } from './archive';
-import { emitExtensions, extensionInfo, extensionSnapshot, reloadProfileTabs } from './info';
+import { emitExtensions, extensionInfo, extensionMessages, extensionSnapshot, reloadProfileTabs, requireShop } from './info';
 import { extensionRootFor } from './roots';
 
 declare const QMR_BUILD_WEBSTORE_URL: string | undefined;
 
 export const installMessages = {
-  profileNotFound: 'Không tìm thấy profile.',
   noManifest: 'Không tìm thấy tệp manifest.json trong thư mục đã chọn.',
   unreadableManifest: 'Không đọc được tệp manifest.json của extension.',
   invalidManifest: 'Đây không phải là extension hợp lệ (manifest phiên bản 2 hoặc 3, có tên và phiên bản).',
@@ -97,12 +96,6 @@ function mainWindow() {
   return window;
 }
 
-function requireShop(shopId: unknown): ShopRecord {
-  const shop = findShop(shopId);
-  if (!shop) throw new Error(installMessages.profileNotFound);
-  return shop;
-}
-
 const copyName = () => `${Date.now()}-${randomBytes(4).toString('hex')}`;
 
 /**
@@ -153,7 +146,7 @@ export async function installExtensionFrom(shopId: unknown, source: string, pack
     };
     const updated = updateState((state) => {
       const stored = state.shops.find((candidate) => candidate.id === shop.id);
-      if (!stored) throw new Error(installMessages.profileNotFound);
+      if (!stored) throw new Error(extensionMessages.profileNotFound);
       const list = Array.isArray(stored.extensions) ? stored.extensions : [];
       const earlier = list.find((candidate) => candidate.id === loaded.id);
       // The copy of an earlier installation goes, when it is one of this profile's own.

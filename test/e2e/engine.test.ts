@@ -12,30 +12,11 @@ import { windowBarHeight } from '../../platform/chromium/surface-types';
 import { nextEvent, startHost, type StartedHost } from '../helpers/host';
 import { freePort } from '../helpers/program';
 import { processesOf } from '../helpers/processes';
-import { pngPixel, serveSite, type Site } from '../helpers/sites';
+import { pngPixel, serveSite, type Site, toneWav } from '../helpers/sites';
 
 let host: StartedHost;
 let home: string;
 
-/** One second of a 440 Hz tone, 8-bit mono WAV. */
-function toneWav(): Buffer {
-  const rate = 8000;
-  const wav = Buffer.alloc(44 + rate);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + rate, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate, 28);
-  wav.writeUInt16LE(1, 32);
-  wav.writeUInt16LE(8, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(rate, 40);
-  for (let i = 0; i < rate; i++) wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return wav;
-}
 
 let site: Site;
 

@@ -12,7 +12,7 @@ import { extensionIdOf } from '../../core/extensions/archive';
 import { installMessages } from '../../core/extensions/install';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { tempFolder } from '../helpers/core';
-import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, type RunningProgram, startProgram, until } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -94,16 +94,6 @@ after(async () => {
 const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
 const activeTitle = () => program.page.locator('.tab.active .tab-title').innerText();
 
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 async function openProfile(name: string, title: string): Promise<void> {
   await program.page.reload();

@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { tempFolder } from '../helpers/core';
-import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, type RunningProgram, startProgram, until } from '../helpers/program';
 import { processesOf } from '../helpers/processes';
-import { serveSite, type Site } from '../helpers/sites';
+import { serveSite, type Site, toneWav } from '../helpers/sites';
 
 let site: Site;
 
@@ -25,42 +25,12 @@ before(async () => {
     '/trang': (url) => ({ body: `<title>Trang ${url.searchParams.get('n')}</title>` }),
     '/nhac': `<title>Nhạc</title><audio id="a" src="/tone.wav" loop></audio>
       <button style="position:fixed;inset:0" onclick="a.play()">phát</button>`,
-    '/tone.wav': () => ({ body: toneWav(), headers: { 'content-type': 'audio/wav' } }),
+    '/tone.wav': () => ({ body: toneWav(10), headers: { 'content-type': 'audio/wav' } }),
   });
 });
 after(() => site.close());
 
-/** Ten seconds of a 440 Hz tone, 8-bit mono WAV. */
-function toneWav(): Buffer {
-  const rate = 8000;
-  const length = rate * 10;
-  const wav = Buffer.alloc(44 + length);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + length, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate, 28);
-  wav.writeUInt16LE(1, 32);
-  wav.writeUInt16LE(8, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(length, 40);
-  for (let i = 0; i < length; i++) wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return wav;
-}
 
-async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 const activeTitle = (program: RunningProgram) => program.page.locator('.tab.active .tab-title').innerText();
 

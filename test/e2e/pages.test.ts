@@ -9,7 +9,7 @@ import type { ShopRecord } from '../../bridge/types';
 import { windowPlace } from '../../platform/chromium/engine';
 import { windowBarHeight } from '../../platform/chromium/surface-types';
 import { tempFolder } from '../helpers/core';
-import { callBridge, freePort, overlayTextBoxes, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, freePort, overlayTextBoxes, overlayTexts, type RunningProgram, startProgram, until } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -45,16 +45,6 @@ async function clickRow(name: (typeof rows)[number], modifiers: ('Shift' | 'Cont
 const tabTitles = (page: Page) => page.locator('.tab .tab-title').allInnerTexts();
 const activeTitle = (page: Page) => page.locator('.tab.active .tab-title').innerText();
 
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 const shellTexts = () => overlayTexts(program.page);
 

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
 import { tempFolder } from '../helpers/core';
 import { processesOf } from '../helpers/processes';
-import { callBridge, overlayTextBoxes, overlayTexts, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, overlayTextBoxes, overlayTexts, type RunningProgram, startProgram, until } from '../helpers/program';
 import { serveSite, type Pages, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -18,16 +18,6 @@ let dataDir: string;
 const call = <T>(name: string, ...args: unknown[]) => callBridge<T>(program.page, name, ...args);
 const activeTitle = () => program.page.locator('.tab.active .tab-title').innerText();
 
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 8000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 /** Opens the profile as the seller does, from its card. */
 async function openProfile(name: string): Promise<void> {

@@ -1,4 +1,5 @@
 // Starts the built program headless on a fresh data directory and connects to its Shell page.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -135,4 +136,16 @@ export async function overlayTextBoxes(page: Page): Promise<{ text: string; box:
   } finally {
     await cdp.detach();
   }
+}
+
+/** Reads until the check passes; fails with the last value seen after `timeoutMs`. */
+export async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) assert.fail(`${what}; last seen: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
 }

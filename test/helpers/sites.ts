@@ -85,3 +85,24 @@ export function pngPixel(png: Uint8Array, x: number, y: number): { width: number
   const line = rows[y]!;
   return { width, height, rgb: [line[at]!, line[at + 1]!, line[at + 2]!] };
 }
+
+/** `seconds` of a 440 Hz tone, 8-bit mono WAV. */
+export function toneWav(seconds = 1): Buffer {
+  const rate = 8000;
+  const length = rate * seconds;
+  const wav = Buffer.alloc(44 + length);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + length, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate, 28);
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(length, 40);
+  for (let i = 0; i < length; i++) wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return wav;
+}
