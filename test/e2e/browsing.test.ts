@@ -142,7 +142,7 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     await tabsWhen((e) => tabAt(e, 4)?.sleeping === false && tabAt(e, 4)?.title.startsWith('Trang 4') === true, 'the fourth tab is awake');
     await program.page.mouse.click(bounds.x + 30, bounds.y + 120, { button: 'right' });
     // The menu takes the keyboard: its first item opens the link in a new tab.
-    await program.page.waitForTimeout(300);
+    await program.page.locator('[data-page-menu]').waitFor({ state: 'attached', timeout: 10000 });
     await program.page.keyboard.press('ArrowDown');
     await program.page.keyboard.press('Enter');
     const event = await tabsWhen((e) => tabAt(e, 9) !== undefined, 'the link opens in a tab');

@@ -434,7 +434,7 @@ describe('web views', limit, () => {
       ];
       const popup = async () => {
         host.platform.menus.popup(host.window, items, { x: bounds.x + 100, y: bounds.y + 100 });
-        await host.page.waitForTimeout(200);
+        await host.page.locator('[data-page-menu]').waitFor({ state: 'attached' });
       };
       await popup();
       // Down twice: the disabled item is passed over.
@@ -455,7 +455,7 @@ describe('web views', limit, () => {
       await titleAfterLoad(view, `${site.origin}/dialogs`, (title) => title === '…');
       const answered = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'có');
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
-      await host.page.waitForTimeout(300);
+      await host.page.locator('[data-dialog-open]').waitFor({ state: 'attached' });
       await host.page.keyboard.press('Enter');
       await answered;
     });
@@ -464,7 +464,7 @@ describe('web views', limit, () => {
       await titleAfterLoad(view, `${site.origin}/prompt`, (title) => title === '…');
       const answered = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title.startsWith('tên: '));
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
-      await host.page.waitForTimeout(300);
+      await host.page.locator('[data-dialog-open]').waitFor({ state: 'attached' });
       // The default text is selected, as in a desktop browser: typing replaces it.
       await host.page.keyboard.type('Shop Giày');
       await host.page.keyboard.press('Enter');
@@ -475,7 +475,7 @@ describe('web views', limit, () => {
       const signedIn = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title === 'Vào được');
       // The load waits for the answer, like the page does.
       const loaded = view.loadUrl(`${site.origin}/secret`);
-      await host.page.waitForTimeout(500);
+      await host.page.locator('[data-dialog-open]').waitFor({ state: 'attached' });
       await host.page.keyboard.type('shop');
       await host.page.keyboard.press('Tab');
       await host.page.keyboard.type('mật khẩu');
@@ -487,7 +487,7 @@ describe('web views', limit, () => {
       await titleAfterLoad(view, `${site.origin}/upload`, (title) => title === '…');
       const chosen = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title !== '…');
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
-      await host.page.waitForTimeout(400);
+      await host.page.locator('[data-host-dialog]').waitFor({ state: 'attached' });
       // Folders come first: past Downloads to the picture.
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('ArrowDown');
@@ -510,7 +510,7 @@ describe('web views', limit, () => {
       await titleAfterLoad(view, `${site.origin}/select`, (title) => title === '…');
       const picked = nextEvent<[string]>(view.on, 'page-title-updated', (title) => title !== '…');
       await host.page.mouse.click(bounds.x + 20, bounds.y + 18);
-      await host.page.waitForTimeout(200);
+      await host.page.locator('[data-list-open]').waitFor({ state: 'attached' });
       // Down from the chosen first option: Hà Nội, then past the disabled Hải Phòng to Quảng Ninh.
       await host.page.keyboard.press('ArrowDown');
       await host.page.keyboard.press('ArrowDown');

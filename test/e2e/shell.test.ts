@@ -112,7 +112,7 @@ describe('the Shell in the program', { timeout: 60000 }, () => {
   test('deleting a profile from its card asks the host’s confirmation, and removes it once accepted', async () => {
     await program.page.locator('.card', { hasText: 'Shop Đơn' }).click({ button: 'right' });
     await program.page.locator('.menu-item', { hasText: 'Xóa profile' }).click();
-    await program.page.waitForTimeout(300);
+    await program.page.locator('[data-host-dialog]').waitFor({ state: 'attached' });
     await program.page.keyboard.press('Enter');
     await program.page.waitForSelector('#notice.success');
     assert.equal(await program.page.locator('.card', { hasText: 'Shop Đơn' }).count(), 0);

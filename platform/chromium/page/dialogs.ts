@@ -58,6 +58,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<H
 /** Opens one dialog; resolves with true/false for a confirmation, or a path (null when cancelled). */
 export function openDialog(request: DialogRequest, list: Lister): Promise<unknown> {
   const host = element('div');
+  // A mark for scripts and tests: the dialog itself lives in a closed root.
+  host.dataset.hostDialog = request.kind;
   const root = host.attachShadow({ mode: 'closed' });
   const backdrop = element('div', { className: 'backdrop' });
   const card = element('div', { className: 'card' });

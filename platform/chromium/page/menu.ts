@@ -23,6 +23,8 @@ const css = `
 /** Opens the menu; resolves with the chosen item's index, or -1 when it was closed without a choice. */
 export function openMenu(request: MenuRequest): Promise<number> {
   const host = document.createElement('div');
+  // A mark for scripts and tests: the menu itself lives in a closed root.
+  host.dataset.pageMenu = '';
   const root = host.attachShadow({ mode: 'closed' });
   const catcher = document.createElement('div');
   catcher.className = 'catcher';

@@ -232,6 +232,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     const closeList = (index: number) => {
       if (!listOpen()) return;
       list.classList.remove('open');
+      host.removeAttribute('data-list-open');
       send(id, { type: 'pick', index });
       keys.focus({ preventScroll: true });
     };
@@ -266,6 +267,8 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         dialogLayer.replaceChildren();
         dialogOpen = dialog !== null;
         dialogLayer.classList.toggle('open', dialogOpen);
+        // Marks for scripts and tests, which cannot see into the closed root.
+        host.toggleAttribute('data-dialog-open', dialogOpen);
         dialogDefault = null;
         if (!dialog) {
           answerDialog = () => {};
@@ -375,6 +378,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         const top = offset + (below >= height || below >= rect.y ? rect.y + rect.height : Math.max(0, rect.y - height));
         Object.assign(list.style, { left: `${rect.x}px`, top: `${top}px`, minWidth: `${rect.width}px`, maxHeight: `${Math.max(below, rect.y, 80)}px` });
         list.classList.add('open');
+        host.toggleAttribute('data-list-open', true);
         mark(rows.findIndex((entry) => options[entry.index]!.selected));
         keys.focus({ preventScroll: true });
       },
