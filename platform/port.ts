@@ -266,6 +266,8 @@ export interface WindowOpenRequest {
   /** The size of the page's area that `window.open` asked for, when it did. */
   width?: number;
   height?: number;
+  /** Opened by one of the profile's extensions itself (from its popup, `tabs.create`, its options page). */
+  byExtension?: boolean;
 }
 
 export interface ContextMenuParams {

@@ -117,6 +117,7 @@ export function newTab(shopId: string, address = '', options: NewTabOptions = {}
 
 const isPageIcon = (url: string) => /^(?:https?:\/\/|data:image\/)/.test(url);
 const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
+const isExtensionPage = (url: string) => /^chrome-extension:\/\/[a-p]{32}\//.test(url);
 
 export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
   const { activate = true, afterTabId = null, lazy = false, title = '', favicon = '' } = options;
@@ -183,13 +184,14 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   set.tabs.set(tabId, tab);
 
   wireTabEvents(shop, tab);
-  view.setWindowOpenHandler(({ url, disposition, width, height }) => {
+  view.setWindowOpenHandler(({ url, disposition, width, height, byExtension }) => {
     if (disposition === 'new-window') {
       // At the size the page asked for, as a desktop browser opens it.
       const size = { width: width || popupWindowSize.width, height: height || popupWindowSize.height };
       return { action: 'allow', window: { ...size, autoHideMenuBar: true, background: webViewBackground } };
     }
-    if (isTabAddress(url)) {
+    // An extension's own pages open only when the extension itself opens them, never from a web page.
+    if (isTabAddress(url) || (byExtension && isExtensionPage(url))) {
       try {
         createTab(findShop(shopId) ?? shop, url, { afterTabId: tabId, activate: disposition !== 'background-tab' });
       } catch {

@@ -373,7 +373,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         const byExtension = !opener && !info.openerId && shown;
         try {
           const answer = byExtension
-            ? shown.askOpen({ url: await settledUrl(launched.cdp, info), disposition: 'foreground-tab' })
+            ? shown.askOpen({ url: await settledUrl(launched.cdp, info), disposition: 'foreground-tab', byExtension: true })
             : opener
               ? await opener.decidePopup(info.url)
               : { action: 'deny' as const };
@@ -708,27 +708,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             return { cdp, sessionId, targetId };
           });
           popupView = view;
-          // What the popup opens (tabs.create, a link) opens as the shown tab would open it.
-          view.setWindowOpenHandler((request) => shown.askOpen(request));
-          view.showAsPopup(place);
-          // Fitted once it has laid out, and again for content that settles late.
-          const measure = async () => {
-            if (view.isDestroyed()) return;
-            const answer = await cdp
-              .send<{ result: { value?: [number, number] } }>(
-                'Runtime.evaluate',
-                {
-                  expression: '(() => { const b = document.body, d = document.documentElement; return [Math.max(b ? b.scrollWidth : 0, b ? b.offsetWidth : 0), Math.max(d.scrollHeight, b ? b.scrollHeight : 0)]; })()',
-                  returnByValue: true,
-                },
-                sessionId,
-              )
-              .catch(() => null);
-            const [width, height] = answer?.result.value ?? [0, 0];
-            if (width && height && !view.isDestroyed()) view.setBounds(fit({ width, height }));
-          };
-          setTimeout(() => void measure(), 150);
-          setTimeout(() => void measure(), 700);
+          // What the popup opens (tabs.create, a link) opens as the shown tab would open what its extension opens.
+          view.setWindowOpenHandler((request) => shown.askOpen({ ...request, byExtension: true }));
+          view.showAsPopup(place, fit);
         },
       },
       createWebView(viewOptions) {

@@ -54,8 +54,9 @@ export interface TabView extends WebView {
   whenOpen(): Promise<void>;
   /** Shown as a window of its own over the Shell, with a title bar that shows its address and closes it. */
   showAsWindow(bounds: Rect): void;
-  /** Shown as an extension's popup: no title bar, gone on a press elsewhere or Escape. */
-  showAsPopup(bounds: Rect): void;
+  /** Shown as an extension's popup: no title bar, gone on a press elsewhere or Escape; refitted by `fit`
+   * whenever the engine sizes the popup to its content. */
+  showAsPopup(bounds: Rect, fit: (content: { width: number; height: number }) => Rect): void;
   /** Whether the view is shown now. */
   isShown(): boolean;
   readonly targetId: string;
@@ -176,6 +177,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // Shown as a window of its own (a page's pop-up) rather than as a tab.
   let isWindow = false;
   let isPopup = false;
+  let fitPopup: ((content: { width: number; height: number }) => Rect) | null = null;
+  let popupContent = { width: 0, height: 0 };
   let agentContext = 0;
   let screencasting = false;
   let targetId = '';
@@ -338,7 +341,15 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     // The next frame is asked for only once the Shell page has this one: a busy page gets fewer
     // frames instead of a queue of old ones in front of its own input.
-    on('Page.screencastFrame', ({ data, sessionId: frame }) => {
+    on('Page.screencastFrame', ({ data, metadata, sessionId: frame }) => {
+      // The engine sizes an extension's popup to its content: each frame carries that size, and the
+      // view follows it before the frame is drawn, so that it is never stretched nor clicked off target.
+      const width = Math.round(metadata?.deviceWidth ?? 0);
+      const height = Math.round(metadata?.deviceHeight ?? 0);
+      if (fitPopup && width && height && (width !== popupContent.width || height !== popupContent.height)) {
+        popupContent = { width, height };
+        view.setBounds(fitPopup(popupContent));
+      }
       const shown = visible ? surface()?.send({ kind: 'frame', id, data }) : undefined;
       void Promise.resolve(shown)
         .then(() => cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId))
@@ -790,8 +801,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     async whenOpen() {
       await ensureTab();
     },
-    showAsPopup(next) {
+    showAsPopup(next, fit) {
       isPopup = true;
+      fitPopup = fit;
       view.setBounds(next);
       view.setVisible(true);
       view.focus();

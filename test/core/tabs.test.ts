@@ -62,12 +62,15 @@ describe('where new tabs go', () => {
       { url: 'javascript:alert(1)', disposition: 'foreground-tab', action: 'deny', tab: false, activated: false },
       { url: 'file:///etc/passwd', disposition: 'other', action: 'deny', tab: false, activated: false },
       { url: 'https://pay.test/', disposition: 'new-window', action: 'allow', tab: false, activated: false },
+      // An extension's own page opens when the extension opens it, never when a web page asks.
+      { url: `chrome-extension://${'a'.repeat(32)}/options.html`, disposition: 'foreground-tab', action: 'deny', tab: true, activated: true, byExtension: true },
+      { url: `chrome-extension://${'a'.repeat(32)}/options.html`, disposition: 'foreground-tab', action: 'deny', tab: false, activated: false },
     ] as const;
     for (const c of cases) {
       const before = core.order(shop.id);
       core.view(shop.id, a).currentUrl = 'https://a.test/';
       activateTab(shop.id, a);
-      const answer = handler({ url: c.url, disposition: c.disposition });
+      const answer = handler({ url: c.url, disposition: c.disposition, ...('byExtension' in c ? { byExtension: c.byExtension } : {}) });
       assert.equal(answer.action, c.action, c.url);
       const added = core.order(shop.id).filter((id) => !before.includes(id));
       assert.equal(added.length, c.tab ? 1 : 0, c.url);
@@ -82,7 +85,7 @@ describe('where new tabs go', () => {
     assert.deepEqual(sized, { action: 'allow', window: { width: 420, height: 320, autoHideMenuBar: true, background: '#ffffff' } });
     const order = core.order(shop.id);
     assert.equal(order[0], a, 'the opener stays first, its children after it');
-    assert.equal(order.length, 4);
+    assert.equal(order.length, 5);
   });
 });
 

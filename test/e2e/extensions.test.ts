@@ -37,7 +37,10 @@ function writeExtension(): { wrapper: string; folder: string } {
     '_locales/vi/messages.json': JSON.stringify({ appName: { message: 'Trợ lý đơn hàng' } }),
     'icon16.png': png,
     'icon48.png': png,
-    'popup.html': '<meta charset="utf-8"><title>Popup</title><body style="margin:0;width:300px;height:200px;background:rgb(200,0,160)">Trợ lý</body>',
+    'popup.html':
+      '<meta charset="utf-8"><title>Popup</title><body style="margin:0"><button id="mo" style="display:block;width:300px;height:200px;border:0;background:rgb(200,0,160)">Trợ lý</button><script src="popup.js"></script>',
+    // A click in the popup opens the options page: what it opens, it opens as a tab of the profile.
+    'popup.js': `document.getElementById('mo').addEventListener('click', () => chrome.tabs.create({ url: 'options.html' }));`,
     'options.html': '<meta charset="utf-8"><title>Tùy chọn trợ lý</title><h1>Tùy chọn</h1>',
     // Marks the page, and counts visits of the counting page in the extension's own storage.
     'content.js': `(async () => {
@@ -166,6 +169,21 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
     if (process.env.QMR_SHOTS) await program.page.screenshot({ path: process.env.QMR_SHOTS });
     await program.page.keyboard.press('Escape');
     await until(pixel, (rgb) => !magenta(rgb), 'Escape closes the popup');
+  });
+
+  test('a click in its popup reaches the popup, and the tab it opens is a tab of the profile', async () => {
+    const tabs = await program.page.locator('.tab').count();
+    const pin = program.page.locator('[data-ext-pin]').first();
+    const box = (await pin.boundingBox())!;
+    const at = { x: Math.round(box.x + box.width - 40), y: Math.round(box.y + box.height + 30) };
+    const pixel = async () => pngPixel(await program.page.screenshot({ clip: { ...at, width: 1, height: 1 } }), 0, 0).rgb;
+    await pin.click();
+    await until(pixel, (rgb) => Math.abs(rgb[0]! - 200) < 16 && rgb[1]! < 20, 'the popup opens again');
+    // As soon as it shows: the click lands where the popup is drawn.
+    await program.page.mouse.click(at.x, at.y);
+    await until(() => program.page.locator('.tab').count(), (count) => count === tabs + 1, 'the popup’s button opened a tab');
+    await until(activeTitle, (title) => title === 'Tùy chọn trợ lý', 'the tab it opened is active, with the extension’s page');
+    await until(pixel, (rgb) => !(Math.abs(rgb[0]! - 200) < 16 && rgb[1]! < 20), 'the popup went when its tab came to the front');
   });
 
   test('removed, its copy is gone and it no longer runs', async () => {
