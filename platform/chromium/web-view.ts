@@ -181,6 +181,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let popupContent = { width: 0, height: 0 };
   let agentContext = 0;
   let screencasting = false;
+  let framesSeen = 0;
   let targetId = '';
   let sessionIdNow = '';
   let tab: Promise<{ cdp: CdpConnection; sessionId: string; targetId: string }> | null = null;
@@ -342,6 +343,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     // The next frame is asked for only once the Shell page has this one: a busy page gets fewer
     // frames instead of a queue of old ones in front of its own input.
     on('Page.screencastFrame', ({ data, metadata, sessionId: frame }) => {
+      framesSeen++;
       // The engine sizes an extension's popup to its content: each frame carries that size, and the
       // view follows it before the frame is drawn, so that it is never stretched nor clicked off target.
       const width = Math.round(metadata?.deviceWidth ?? 0);
@@ -476,6 +478,17 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       { format: 'jpeg', quality: 85, maxWidth: Math.round(width * factor), maxHeight: Math.round(height * factor), everyNthFrame: 1 },
       sessionId,
     );
+  };
+  // The screencast sends frames as the page paints anew: a popup that painted all it has before it
+  // started stays blank. A capture makes the engine draw it once more (a one-pixel one does not).
+  const drawnSoon = (cdp: CdpConnection, sessionId: string) => {
+    const seen = framesSeen;
+    for (const wait of [100, 300, 800]) {
+      setTimeout(() => {
+        if (destroyed || !visible || framesSeen !== seen) return;
+        void cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 1 }, sessionId).catch(() => {});
+      }, wait);
+    }
   };
   const goBy = (step: number) =>
     fireIfOpen(async (cdp, sessionId) => {
@@ -623,6 +636,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
           // also when the tab of a view shown and hidden just before is made later.
           await cdp.send('Page.bringToFront', {}, sessionId);
           await startScreencast(cdp, sessionId);
+          if (isPopup) drawnSoon(cdp, sessionId);
         } else if (screencasting) {
           screencasting = false;
           await cdp.send('Page.stopScreencast', {}, sessionId);

@@ -525,12 +525,17 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       });
   };
 
-  // An extension's popup goes when the user presses anywhere else or types Escape, as a browser's does.
+  // An extension's popup goes when the user presses anywhere else, types Escape or leaves the window,
+  // as a browser's does.
   let popupWatch: (() => void) | null = null;
   const closePopupOnPressElsewhere = (id: number, host: HTMLElement) => {
     popupWatch?.();
     const press = (event: Event) => {
       if (event.composedPath().includes(host)) return;
+      stop();
+      send(id, { type: 'close' });
+    };
+    const left = () => {
       stop();
       send(id, { type: 'close' });
     };
@@ -543,8 +548,10 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       document.removeEventListener('pointerdown', press, true);
       document.removeEventListener('keydown', key, true);
       host.removeEventListener('keydown', key, true);
+      window.removeEventListener('blur', left);
       popupWatch = null;
     };
+    window.addEventListener('blur', left);
     document.addEventListener('pointerdown', press, true);
     document.addEventListener('keydown', key, true);
     host.addEventListener('keydown', key, true);
