@@ -5,11 +5,13 @@ import { $, errorText, esc, icon, store } from './base';
 import { bridgeHandle } from './bridge';
 import './editor';
 import './extensions';
+import './settings';
 import { focusAddress } from './omnibox';
 import { bindRail, renderRail, selectShop } from './rail';
 import { S, railBounds, storeKeys } from './state';
 import { closeMenu, closeModal, modalFrame, notify, screens, syncBounds } from './surface';
-import { applyTheme } from './theme';
+import { followSystemTheme } from './theme';
+import { onUpdateState, renderUpdateChip } from './updates';
 import { onAction, renderMain, renderTabs, renderToolbar } from './workspace';
 
 // Screens whose subsystems are not in this build say so instead of opening empty.
@@ -20,7 +22,6 @@ const comingScreen = (title: string) => (container: HTMLElement) => {
     footer: '<span class="grow"></span><button type="button" class="button primary" data-close-modal>Đóng</button>',
   });
 };
-screens.settings ??= comingScreen('Cài đặt');
 screens.transfer ??= comingScreen('Chuyển profile');
 
 function frameHtml(): string {
@@ -110,6 +111,7 @@ export function renderShell(): void {
   bindShell();
   renderRail();
   renderMain();
+  renderUpdateChip();
 }
 
 function onTabs(event: BrowserTabsEvent): void {
@@ -138,9 +140,7 @@ function subscribe(): void {
     S.extensions[state.shopId] = state.extensions;
     if (state.shopId === S.activeId) renderToolbar();
   });
-  bridge.onUpdateState((state) => {
-    S.update = state;
-  });
+  bridge.onUpdateState(onUpdateState);
 }
 
 /** An image that fails to load and names a fallback icon is replaced by that icon. */
@@ -159,7 +159,7 @@ function installImageFallback(): void {
 
 export async function boot(): Promise<void> {
   installImageFallback();
-  applyTheme();
+  followSystemTheme();
   const bridge = bridgeHandle();
   bridge
     .getSettings()
@@ -169,7 +169,7 @@ export async function boot(): Promise<void> {
   subscribe();
   bridge
     .getUpdateState()
-    .then((state) => (S.update = state))
+    .then(onUpdateState)
     .catch(() => {});
   try {
     const state = await bridge.getState();

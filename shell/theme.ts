@@ -1,15 +1,26 @@
-// The page's colour theme: the stored choice, else the system's preference, followed as it changes.
+// The page's colour theme: the choice stored on this computer, where "system" follows the system's
+// light or dark preference as it changes.
 import { store } from './base';
 
 export const themeKey = 'qmr-theme';
+export const themeChoices = ['system', 'light', 'dark'] as const;
+export type ThemeChoice = (typeof themeChoices)[number];
+
+export function currentTheme(): ThemeChoice {
+  const stored = store.get(themeKey);
+  return stored === 'light' || stored === 'dark' ? stored : 'system';
+}
+
+const prefersDark = () => window.matchMedia('(prefers-color-scheme: dark)');
 
 export function applyTheme(): void {
-  const query = window.matchMedia('(prefers-color-scheme: dark)');
-  const apply = () => {
-    const chosen = store.get(themeKey);
-    const dark = chosen === 'dark' || (chosen !== 'light' && query.matches);
-    document.documentElement.dataset.theme = dark ? 'dark' : 'light';
-  };
-  apply();
-  query.addEventListener('change', apply);
+  const choice = currentTheme();
+  const dark = choice === 'dark' || (choice === 'system' && prefersDark().matches);
+  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+}
+
+/** Applied now and again whenever the system's preference changes. */
+export function followSystemTheme(): void {
+  applyTheme();
+  prefersDark().addEventListener('change', applyTheme);
 }

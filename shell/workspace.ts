@@ -227,6 +227,7 @@ function openMoreMenu(x: number, y: number): void {
       { label: 'Đóng profile', icon: 'x', run: withShop((shop) => void closeProfile(shop.id)) },
       { separator: true },
       { label: 'Cài đặt', icon: 'settings', run: () => openModal({ type: 'settings' }) },
+      { label: 'Hỗ trợ qua Zalo', icon: 'chat', run: () => quietly(bridge().openZaloHelp()) },
     ],
     'right',
   );

@@ -2,7 +2,7 @@
 // tabs, a small history, and controls (delays, failures, a log of calls) under `window.__preview`.
 // Loaded before the Shell's script, it offers the handle under the same global name as a host would.
 import { eventNames, handleGlobalName, operationNames, type BridgeHandle, type EventName, type PayloadOf } from '../../bridge/contract';
-import type { BrowserState, ExtensionSummary, ShopRecord, SuggestionAnswer, TabSummary } from '../../bridge/types';
+import type { BrowserState, ExtensionSummary, Settings, ShopRecord, SuggestionAnswer, TabSummary, UpdateCheckResult, UpdateState } from '../../bridge/types';
 
 type Tab = TabSummary & { history: string[]; index: number };
 
@@ -61,6 +61,10 @@ const controls = {
       sampleExtension('c', 'Chặn quảng cáo cũ', { loaded: false, missing: true, popup: false, icon: '' }),
     ],
   } as Record<string, ExtensionSummary[]>,
+  settings: { blockAds: true, preloadOnHover: true, sleepMinutes: 30 } as Settings,
+  update: { checking: false, available: false, downloading: false, ready: false, version: '', percent: 0, error: '' } as UpdateState,
+  /** What a check for updates answers; a development build has no update server. */
+  updateCheck: { currentVersion: '0.1.0 (xem trước)', latestVersion: '0.1.0 (xem trước)', available: false, configured: false } as UpdateCheckResult,
   /** Milliseconds each operation waits before answering, by name. */
   delays: {} as Record<string, number>,
   /** Operations that fail with this message, by name. */
@@ -200,8 +204,19 @@ function suggest(query: string): SuggestionAnswer {
 
 const answers: Partial<Record<string, (...args: any[]) => unknown>> = {
   getState: () => ({ shops: controls.shops, dataPath: '/home/seller/.config/quenmora-browser-manager', appVersion: '0.1.0 (xem trước)' }),
-  getSettings: () => ({ blockAds: true, preloadOnHover: true, sleepMinutes: 30 }),
-  getUpdateState: () => ({ checking: false, available: false, downloading: false, ready: false, version: '', percent: 0, error: '' }),
+  getSettings: () => controls.settings,
+  setSettings(part: Partial<Settings>) {
+    controls.settings = { ...controls.settings, ...part };
+    return controls.settings;
+  },
+  getUpdateState: () => controls.update,
+  checkForUpdates: () => controls.updateCheck,
+  downloadUpdate(address: string) {
+    if (!/^https:\/\//i.test(String(address))) throw new Error('Chỉ mở được địa chỉ web bảo mật (bắt đầu bằng https://).');
+    return true;
+  },
+  installUpdate: () => controls.update.ready,
+  openZaloHelp: () => null,
   saveShop(given: Partial<ShopRecord>) {
     const name = String(given.name ?? '').trim();
     if (!name) throw new Error('Vui lòng nhập tên profile.');
