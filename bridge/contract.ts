@@ -16,6 +16,7 @@ import type {
   Settings,
   ShopRecord,
   SuggestionAnswer,
+  TransferProgress,
   UpdateCheckResult,
   UpdateState,
 } from './types';
@@ -52,6 +53,8 @@ export const operations = {
   installUpdate: op<[], boolean>(),
   exportTransferData: op<[shopIds: string[], password: string], ExportAnswer>('shopIds', 'password'),
   importTransferData: op<[password: string], ImportAnswer>('password'),
+  /** Stops the export or import under way; it leaves nothing behind. Answers whether one was running. */
+  cancelTransfer: op<[], boolean>(),
   saveShop: op<[shop: Partial<ShopRecord>], ShopRecord>('shop'),
   reorderShops: op<[shopIds: string[]], ShopRecord[]>('shopIds'),
   deleteShop: op<[shopId: string], true>('shopId'),
@@ -99,6 +102,8 @@ export const events = {
   onShortcut: event<string>(),
   onExtensionState: event<ExtensionStateEvent>(),
   onUpdateState: event<UpdateState>(),
+  /** How far the export or import under way is, at most every 100 ms. */
+  onTransferProgress: event<TransferProgress>(),
 } as const;
 
 export type Operations = typeof operations;

@@ -111,6 +111,16 @@ export type ImportAnswer =
   | Canceled
   | { canceled: false; count: number; imported: ShopRecord[]; state: PublicState };
 
+/** `collecting`: reading a profile to export; `writing`: the file being written; `reading`: the file being read;
+ * `restoring`: the imported profiles being put in place. Bytes are of the profiles' data (export) or of the file (import). */
+export interface TransferProgress {
+  phase: 'collecting' | 'writing' | 'reading' | 'restoring';
+  done: number;
+  total: number;
+  /** The name of the profile being worked on, when there is one. */
+  shop: string;
+}
+
 export interface UpdateState {
   checking: boolean;
   available: boolean;

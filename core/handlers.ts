@@ -32,6 +32,7 @@ export const handlers: Handlers = {
   installUpdate,
   exportTransferData: notAvailable,
   importTransferData: notAvailable,
+  cancelTransfer: () => false,
   saveShop,
   reorderShops,
   deleteShop,
