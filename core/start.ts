@@ -13,6 +13,7 @@ import { markQuitting } from './lifecycle';
 import { finishInterruptedDeletions } from './shops';
 import { createSplashWindow, createTray, createWindow, showMainWindow } from './main-window';
 import { appUserModelId } from './product';
+import { setupAutoUpdate } from './update/state';
 
 /** Answers false when another instance runs: this one then quits without opening a window. */
 export async function loadCore(platform: Platform): Promise<boolean> {
@@ -49,7 +50,7 @@ function onPlatformReady(): void {
   createTray();
   startSleepSweep();
   void finishInterruptedDeletions();
-  // The update client starts here once its subsystem exists.
+  setupAutoUpdate();
   host().app.on('activate', showMainWindow);
 }
 

@@ -168,6 +168,9 @@ export interface Cookie {
   /** Seconds since the Unix epoch; absent for session cookies. */
   expirationDate?: number;
   partitionKey?: { topLevelSite: string; hasCrossSiteAncestor?: boolean };
+  /** The scheme and port of the address that set it, which the engine may bind it to. */
+  sourceScheme?: 'Unset' | 'NonSecure' | 'Secure';
+  sourcePort?: number;
 }
 
 export interface CookieInit {
@@ -181,6 +184,8 @@ export interface CookieInit {
   sameSite?: Cookie['sameSite'];
   expirationDate?: number;
   partitionKey?: Cookie['partitionKey'];
+  sourceScheme?: Cookie['sourceScheme'];
+  sourcePort?: number;
 }
 
 export interface RequestDetails {
@@ -406,6 +411,9 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Fails when the time limit passes before the whole body has arrived. */
-  fetch(url: string, options: { timeoutMs: number; headers?: Record<string, string> }): Promise<HttpResponse>;
+  /**
+   * Fails with an error named "TimeoutError" when the time limit passes before the whole body has
+   * arrived, and with a RangeError when the body is longer than `maxBytes` (which is then not read on).
+   */
+  fetch(url: string, options: { timeoutMs: number; headers?: Record<string, string>; maxBytes?: number }): Promise<HttpResponse>;
 }

@@ -10,6 +10,8 @@ const define = {
   QMR_BUILD_SUPPORT_URL: JSON.stringify(process.env.QMR_SUPPORT_URL ?? ''),
   // Where extensions of the web store are downloaded ("{id}" and "{version}" filled in); empty: the store's own.
   QMR_BUILD_WEBSTORE_URL: JSON.stringify(process.env.QMR_WEBSTORE_URL_DEFAULT ?? ''),
+  // Where builds without an update client ask for the latest version; empty: they never ask.
+  QMR_BUILD_UPDATE_URL: JSON.stringify(process.env.QMR_UPDATE_URL_DEFAULT ?? ''),
 };
 
 fs.rmSync(out, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { createEmitter } from '../emitter';
 import { createDevToolsRelay } from './devtools';
 import { createDialogs } from './dialogs';
 import { createEngine, type HostClipboard } from './engine';
+import { httpFetch } from './http';
 import { endLeftoverBrowser } from './leftovers';
 import { takeLock } from './lock';
 import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
@@ -187,13 +188,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     },
     tray: null,
     updater: null,
-    http: {
-      async fetch(url, { timeoutMs, headers }) {
-        const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: Object.fromEntries(response.headers), body };
-      },
-    },
+    http: { fetch: httpFetch },
     async start() {
       await endLeftoverBrowser(path.join(dataDir, 'Shell'));
       shell = await launchShellBrowser(executablePath, dataDir);

@@ -25,6 +25,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
   WindowOptions,
+  HttpClient,
   HttpResponse,
 } from '../port';
 import { createHash } from 'node:crypto';
@@ -87,7 +88,7 @@ export interface MemoryPlatform extends Platform {
   app: App & TestEmitter<AppEvents> & { quitCalls: number; lockHeldElsewhere: boolean; appUserModelId: string };
   clipboardText: string[];
   /** What the network answers, when a test gives it. */
-  httpAnswer: ((url: string, options: { timeoutMs: number; headers?: Record<string, string> }) => HttpResponse | Promise<HttpResponse>) | null;
+  httpAnswer: ((url: string, options: Parameters<HttpClient['fetch']>[1]) => HttpResponse | Promise<HttpResponse>) | null;
   clipboardImages: Uint8Array[];
   externalOpened: string[];
   sessions: Map<string, MemorySession>;
@@ -452,7 +453,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: {
       async fetch(url, options) {
         if (!platform.httpAnswer) throw new Error('The in-memory host has no network');
-        return platform.httpAnswer(url, options);
+        const answer = await platform.httpAnswer(url, options);
+        if (options.maxBytes !== undefined && answer.body.byteLength > options.maxBytes) {
+          throw new RangeError(`The body is longer than ${options.maxBytes} bytes`);
+        }
+        return answer;
       },
     },
     httpAnswer: null,
