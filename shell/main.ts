@@ -1,28 +1,19 @@
 // The Shell page's entry: the frame, the start-up order, the page-wide wiring and the reactions to the
 // Core's events. Each region is drawn by its own module from the one state record.
 import type { BrowserTabsEvent } from '../bridge/types';
-import { $, errorText, esc, icon, store } from './base';
+import { $, errorText, icon, store } from './base';
 import { bridgeHandle } from './bridge';
 import './editor';
 import './extensions';
 import './settings';
+import './transfer';
 import { focusAddress } from './omnibox';
 import { bindRail, renderRail, selectShop } from './rail';
 import { S, railBounds, storeKeys } from './state';
-import { closeMenu, closeModal, modalFrame, notify, screens, syncBounds } from './surface';
+import { closeMenu, closeModal, notify, syncBounds } from './surface';
 import { followSystemTheme } from './theme';
 import { onUpdateState, renderUpdateChip } from './updates';
 import { onAction, renderMain, renderTabs, renderToolbar } from './workspace';
-
-// Screens whose subsystems are not in this build say so instead of opening empty.
-const comingScreen = (title: string) => (container: HTMLElement) => {
-  container.innerHTML = modalFrame({
-    title: esc(title),
-    body: `<p class="muted">Chức năng này chưa có trong phiên bản này.</p>`,
-    footer: '<span class="grow"></span><button type="button" class="button primary" data-close-modal>Đóng</button>',
-  });
-};
-screens.transfer ??= comingScreen('Chuyển profile');
 
 function frameHtml(): string {
   return `<div class="shell" id="shell" style="grid-template-columns:${S.railWidth}px 1fr">

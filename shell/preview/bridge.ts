@@ -2,7 +2,7 @@
 // tabs, a small history, and controls (delays, failures, a log of calls) under `window.__preview`.
 // Loaded before the Shell's script, it offers the handle under the same global name as a host would.
 import { eventNames, handleGlobalName, operationNames, type BridgeHandle, type EventName, type PayloadOf } from '../../bridge/contract';
-import type { BrowserState, ExtensionSummary, Settings, ShopRecord, SuggestionAnswer, TabSummary, UpdateCheckResult, UpdateState } from '../../bridge/types';
+import type { BrowserState, ExportAnswer, ExtensionSummary, ImportAnswer, Settings, ShopRecord, SuggestionAnswer, TabSummary, UpdateCheckResult, UpdateState } from '../../bridge/types';
 
 type Tab = TabSummary & { history: string[]; index: number };
 
@@ -65,6 +65,10 @@ const controls = {
   update: { checking: false, available: false, downloading: false, ready: false, version: '', percent: 0, error: '' } as UpdateState,
   /** What a check for updates answers; a development build has no update server. */
   updateCheck: { currentVersion: '0.1.0 (xem trước)', latestVersion: '0.1.0 (xem trước)', available: false, configured: false } as UpdateCheckResult,
+  /** What an export answers (null: the file chosen, with the count of profiles asked for). */
+  exportAnswer: null as ExportAnswer | null,
+  /** What an import answers (null: two sample profiles from the file, added at the end). */
+  importAnswer: null as ImportAnswer | null,
   /** Milliseconds each operation waits before answering, by name. */
   delays: {} as Record<string, number>,
   /** Operations that fail with this message, by name. */
@@ -202,8 +206,24 @@ function suggest(query: string): SuggestionAnswer {
   return { items, inline };
 }
 
+let importCounter = 0;
+
+function importSample(): ImportAnswer {
+  const n = ++importCounter;
+  const imported: ShopRecord[] = [
+    { id: `nhap-${n}-a`, name: 'Shop Túi Đà Nẵng', homeUrl: 'https://banhang.shopee.vn/', logo: 'shopee', icon: '', createdAt: '2026-05-02T08:00:00.000Z', extensions: [] },
+    { id: `nhap-${n}-b`, name: 'Đồ gia dụng Minh', homeUrl: 'https://sellercenter.lazada.vn/', logo: 'lazada', icon: '', createdAt: '2026-05-09T08:00:00.000Z', extensions: [] },
+  ];
+  controls.shops.push(...imported);
+  return { canceled: false, count: imported.length, imported, state: answers.getState!() as never };
+}
+
 const answers: Partial<Record<string, (...args: any[]) => unknown>> = {
   getState: () => ({ shops: controls.shops, dataPath: '/home/seller/.config/quenmora-browser-manager', appVersion: '0.1.0 (xem trước)' }),
+  exportTransferData: (ids: string[]) =>
+    controls.exportAnswer ?? { canceled: false, filePath: '/home/seller/Quenmora-2026-12-30.qmrprofile', count: ids.length },
+  importTransferData: () => controls.importAnswer ?? importSample(),
+  cancelTransfer: () => true,
   getSettings: () => controls.settings,
   setSettings(part: Partial<Settings>) {
     controls.settings = { ...controls.settings, ...part };
