@@ -13,14 +13,8 @@ import { suggestHistory } from './history/suggest';
 import { getSettings, setSettings } from './settings';
 import { deleteShop, getState, reorderShops, saveShop } from './shops';
 import { copyText, downloadUpdate, openZaloHelp } from './small-ops';
+import { cancelTransfer, exportTransferData, importTransferData } from './transfer/transfer';
 import { checkForUpdates, getUpdateState, installUpdate } from './update/state';
-
-export const notAvailableMessage = 'Chức năng này chưa có trong phiên bản này.';
-
-/** For operations whose subsystem is not in this build: fail plainly rather than pretend. */
-function notAvailable(): never {
-  throw new Error(notAvailableMessage);
-}
 
 export const handlers: Handlers = {
   getState,
@@ -30,9 +24,9 @@ export const handlers: Handlers = {
   downloadUpdate,
   getUpdateState,
   installUpdate,
-  exportTransferData: notAvailable,
-  importTransferData: notAvailable,
-  cancelTransfer: () => false,
+  exportTransferData,
+  importTransferData,
+  cancelTransfer,
   saveShop,
   reorderShops,
   deleteShop,

@@ -29,6 +29,9 @@ export const platformKeys = [
 export const iconLimit = 300000;
 const iconPrefix = /^data:image\/(?:png|jpeg|webp);base64,/;
 
+/** A profile's own picture: a small PNG, JPEG or WebP held as a data address. */
+export const isProfileIcon = (icon: unknown): icon is string => typeof icon === 'string' && icon.length <= iconLimit && iconPrefix.test(icon);
+
 export const messages = {
   needsName: 'Vui lòng nhập tên profile.',
   nameTooLong: `Tên profile dài quá: tối đa ${nameLimit} ký tự.`,
@@ -67,7 +70,7 @@ export function saveShop(given: unknown): ShopRecord {
       name,
       homeUrl: normalizeAddress(asText(record.homeUrl) || defaultHomeAddress),
       logo: (platformKeys as readonly unknown[]).includes(record.logo) ? (record.logo as string) : '',
-      icon: typeof icon === 'string' && icon.length <= iconLimit && iconPrefix.test(icon) ? icon : '',
+      icon: isProfileIcon(icon) ? icon : '',
       createdAt: asText(record.createdAt) || new Date().toISOString(),
       extensions: Array.isArray(stored?.extensions) ? stored.extensions : [],
     };

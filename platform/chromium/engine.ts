@@ -623,6 +623,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             session: cookie.session,
             ...(cookie.session ? {} : { expirationDate: cookie.expires }),
             ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+            ...(typeof cookie.sourceScheme === 'string' ? { sourceScheme: cookie.sourceScheme } : {}),
+            ...(typeof cookie.sourcePort === 'number' ? { sourcePort: cookie.sourcePort } : {}),
           }),
         );
       },
@@ -642,6 +644,8 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
               ...(sameSite ? { sameSite } : {}),
               ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
               ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+              ...(cookie.sourceScheme ? { sourceScheme: cookie.sourceScheme } : {}),
+              ...(cookie.sourcePort !== undefined ? { sourcePort: cookie.sourcePort } : {}),
             },
           ],
         });

@@ -386,7 +386,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         created.suspends++;
         return true;
       },
-      folder: () => `/memory/Partitions/${name.replace(/^persist:/, '')}`,
+      // A real folder when the platform has a data folder, so that tests can put files in it.
+      folder: () => path.join(options.userDataDir ?? '/memory', 'Partitions', name.replace(/^persist:/, '')),
       extensions: {
         async load(folder) {
           // As the engine gives ids: from the manifest's key when it has one, else from the folder's path.

@@ -29,7 +29,7 @@ describe('the table', () => {
     for (const name of operationNames) assert.equal(typeof handlers[name], 'function', name);
   });
 
-  test('operations take at most three arguments, and the seven events are all there', () => {
+  test('operations take at most three arguments, and the eight events are all there', () => {
     for (const name of operationNames) assert.ok(operations[name].args.length <= 3, name);
     assert.deepEqual(eventNames, [
       'onBrowserState',
@@ -39,6 +39,7 @@ describe('the table', () => {
       'onShortcut',
       'onExtensionState',
       'onUpdateState',
+      'onTransferProgress',
     ]);
     assert.deepEqual(Object.keys(events), eventNames);
   });
@@ -112,8 +113,8 @@ describe('calls', () => {
     });
   }
 
-  test('operations of subsystems that are not in this build fail plainly', async () => {
-    await assert.rejects(window.page!.exportTransferData(['x'], 'mật khẩu'), /chưa có/);
+  test('a failing operation reaches the Shell with its own message', async () => {
+    await assert.rejects(window.page!.exportTransferData(['x'], 'mật khẩu'), { message: 'Hãy chọn ít nhất một shop để xuất dữ liệu.' });
   });
 });
 

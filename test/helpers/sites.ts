@@ -14,7 +14,7 @@ export interface Site {
 /** A page's answer; `delayMs` holds it back, as a slow server does. */
 export type Pages = Record<
   string,
-  string | ((url: URL, request: http.IncomingMessage) => { body: string | Buffer; status?: number; headers?: Record<string, string>; delayMs?: number })
+  string | ((url: URL, request: http.IncomingMessage) => { body: string | Buffer; status?: number; headers?: Record<string, string | string[]>; delayMs?: number })
 >;
 
 export async function serveSite(pages: Pages): Promise<Site> {

@@ -1,0 +1,71 @@
+// Cookies travel as records of the cookie store, not as its database file, and are set again one by one.
+import type { Cookie, CookieInit } from '../../platform/port';
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: string;
+  sessionOnly: boolean;
+  expiresAt?: number;
+  partitionKey?: Cookie['partitionKey'];
+  sourceScheme?: Cookie['sourceScheme'];
+  sourcePort?: number;
+}
+
+export function cookieRecord(cookie: Cookie): CookieRecord {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite,
+    sessionOnly: cookie.session,
+    ...(cookie.expirationDate !== undefined ? { expiresAt: cookie.expirationDate } : {}),
+    ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
+    ...(cookie.sourceScheme ? { sourceScheme: cookie.sourceScheme } : {}),
+    ...(cookie.sourcePort !== undefined ? { sourcePort: cookie.sourcePort } : {}),
+  };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const sameSites = new Set<string>(['unspecified', 'no_restriction', 'lax', 'strict']);
+const schemes = new Set<string>(['Unset', 'NonSecure', 'Secure']);
+
+/**
+ * The description the cookie store is given for a record. A partitioned cookie keeps its partition (else
+ * it no longer reaches its frame) and an unspecified same-site stays unspecified (the engine's own default).
+ */
+export function cookieForImport(given: unknown): CookieInit {
+  const record = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
+  const domain = text(record.domain);
+  const host = domain.startsWith('.') ? domain.slice(1) : domain;
+  const path = text(record.path) || '/';
+  const secure = record.secure === true;
+  const port = typeof record.sourcePort === 'number' && Number.isInteger(record.sourcePort) && record.sourcePort > 0 && record.sourcePort < 65536 ? record.sourcePort : null;
+  const usualPort = port === null || port === (secure ? 443 : 80);
+  const sameSite = text(record.sameSite);
+  const partition = record.partitionKey as { topLevelSite?: unknown; hasCrossSiteAncestor?: unknown } | undefined;
+  const expiresAt = record.expiresAt;
+  return {
+    url: `${secure ? 'https' : 'http'}://${host}${usualPort ? '' : `:${port}`}${path.startsWith('/') ? path : `/${path}`}`,
+    name: text(record.name),
+    value: text(record.value),
+    domain,
+    path,
+    secure,
+    httpOnly: record.httpOnly === true,
+    ...(sameSites.has(sameSite) ? { sameSite: sameSite as CookieInit['sameSite'] } : {}),
+    ...(record.sessionOnly !== true && typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? { expirationDate: expiresAt } : {}),
+    ...(partition && typeof partition.topLevelSite === 'string'
+      ? { partitionKey: { topLevelSite: partition.topLevelSite, ...(typeof partition.hasCrossSiteAncestor === 'boolean' ? { hasCrossSiteAncestor: partition.hasCrossSiteAncestor } : {}) } }
+      : {}),
+    ...(schemes.has(text(record.sourceScheme)) ? { sourceScheme: text(record.sourceScheme) as CookieInit['sourceScheme'] } : {}),
+    ...(port !== null ? { sourcePort: port } : {}),
+  };
+}

@@ -1,0 +1,132 @@
+// Which files of a profile travel in a Transfer file, and putting them back. A session folder travels
+// without the engine's caches, locks and the stores its machine's key encrypts (cookies travel as
+// records instead: one cookie row that cannot be decrypted makes the engine drop them all).
+import fs from 'node:fs';
+import path from 'node:path';
+import { transferFileLimit } from './layout';
+
+export const excludedProfileParts = new Set([
+  'code cache',
+  'singletoncookie',
+  'blob_storage',
+  'cache',
+  'gpucache',
+  'grshadercache',
+  'graphitedawncache',
+  'dawngraphitecache',
+  'dawnwebgpucache',
+  'shadercache',
+  'crashpad',
+  'cookies',
+  'cookies-journal',
+  'component_crx_cache',
+]);
+
+export const transferFileMessages = {
+  tooLarge: 'Dữ liệu của profile quá lớn để xuất (tối đa 700 MB mỗi thư mục).',
+  invalidPath: 'Tệp dữ liệu chứa đường dẫn không hợp lệ.',
+};
+
+export function shouldSkipProfileFile(relativePath: string): boolean {
+  const segments = String(relativePath)
+    .split(/[/\\]+/)
+    .filter(Boolean)
+    .map((segment) => segment.toLowerCase());
+  const last = segments.at(-1) ?? '';
+  if (segments.some((segment) => excludedProfileParts.has(segment))) return true;
+  // Compression dictionaries the engine fetched for itself.
+  if (segments.includes('shared dictionary') && segments.includes('cache')) return true;
+  // The engine's own session restore: the program restores its tabs itself.
+  if (last.startsWith('sessions')) return true;
+  if (last.startsWith('singleton') || last === 'lock') return true;
+  return last.endsWith('.lock');
+}
+
+export interface ListedFile {
+  /** Relative to the listed folder, with `/` between segments. */
+  path: string;
+  absolute: string;
+  bytes: number;
+}
+
+/**
+ * The regular files of a folder, depth first, without symbolic links (neither followed nor carried) and,
+ * with `skip`, without the parts that never travel; fails once they pass `limit` bytes in all.
+ */
+export function listFiles(folder: string | null | undefined, skip: boolean, limit = transferFileLimit): ListedFile[] {
+  if (!folder || !fs.existsSync(folder)) return [];
+  const found: ListedFile[] = [];
+  let total = 0;
+  const walk = (absolute: string, relative: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(absolute, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const childRelative = relative ? `${relative}/${entry.name}` : entry.name;
+      if (skip && shouldSkipProfileFile(childRelative)) continue;
+      const childAbsolute = path.join(absolute, entry.name);
+      if (entry.isDirectory()) walk(childAbsolute, childRelative);
+      else if (entry.isFile()) {
+        let bytes: number;
+        try {
+          bytes = fs.statSync(childAbsolute).size;
+        } catch {
+          continue;
+        }
+        total += bytes;
+        if (total > limit) throw new Error(transferFileMessages.tooLarge);
+        found.push({ path: childRelative, absolute: childAbsolute, bytes });
+      }
+    }
+  };
+  walk(folder, '');
+  return found;
+}
+
+/** A folder's files as items of the file, in memory: for small folders and the plain form of the format. */
+export function collectFiles(folder: string | null | undefined, skip: boolean): { path: string; data: string }[] {
+  const items: { path: string; data: string }[] = [];
+  for (const file of listFiles(folder, skip)) {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file.absolute);
+    } catch {
+      continue;
+    }
+    items.push({ path: file.path, data: bytes.toString('base64') });
+  }
+  return items;
+}
+
+/**
+ * Where an item's path lands inside `folder`; fails on a path that is empty, absolute (on any system),
+ * climbs out, holds a NUL or a colon (a drive or an alternate stream on Windows), or is not strictly inside.
+ */
+export function restoreTarget(folder: string, given: unknown): string {
+  const text = (typeof given === 'string' ? given : '').replaceAll('\\', '/');
+  const segments = text.split('/');
+  const refused =
+    !text ||
+    text.startsWith('/') ||
+    text.includes('\0') ||
+    text.includes(':') ||
+    segments.some((segment) => segment === '..') ||
+    segments.every((segment) => segment === '' || segment === '.');
+  const root = path.resolve(folder);
+  const target = path.resolve(root, text);
+  if (refused || !target.startsWith(root + path.sep)) throw new Error(transferFileMessages.invalidPath);
+  return target;
+}
+
+/** Writes items (the plain form) into `folder`; items before a refused one stay written. */
+export function restoreFiles(folder: string, items: unknown): void {
+  for (const item of Array.isArray(items) ? items : []) {
+    const record = (typeof item === 'object' && item !== null ? item : {}) as { path?: unknown; data?: unknown };
+    const target = restoreTarget(folder, record.path);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, Buffer.from(typeof record.data === 'string' ? record.data : '', 'base64'));
+  }
+}
