@@ -4,10 +4,9 @@
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import type { TransformOptions } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { StringDecoder } from 'node:string_decoder';
-import { createGunzip } from 'node:zlib';
-import { jsonParser } from 'stream-json/core/parser.js';
+import { createGunzip, type ZlibOptions } from 'node:zlib';
 import { createWalker, type TransferSink, type TransferSummary } from './json-walk';
 import {
   checkArchiveShape,
@@ -263,8 +262,7 @@ export async function readTransferFile(
   } catch {
     throw failure(transferMessages.notTransfer);
   }
-  const walker = createWalker(sink);
-  // The pipeline fails as soon as a stream does, while the tokens' work may still be under way: the sink
+  // The pipeline fails as soon as a stream does, while the walker's work may still be under way: the sink
   // must hear nothing once the reading has failed, and the walker's file must be closed after its last use.
   let consuming: Promise<void> | null = null;
   let stopped = false;
@@ -272,6 +270,11 @@ export async function readTransferFile(
     stopped = true;
     await (consuming as Promise<void> | null)?.catch(() => {});
   };
+  // The sink may take a while, or be the one that cancels: nothing more is told after.
+  const walker = createWalker(sink, () => {
+    if (signal?.aborted) throw abortError();
+    if (stopped) throw failure(transferMessages.damaged);
+  });
   try {
     const { size } = await handle.stat();
     const start = signature.length + 4;
@@ -287,35 +290,22 @@ export async function readTransferFile(
     if (signal?.aborted) throw abortError();
 
     const dataStart = start + length;
-    const source = handle.createReadStream({ start: dataStart, highWaterMark: 1024 * 1024, autoClose: false });
-    const tokenize = jsonParser({ packValues: false });
-    // Each token's work is awaited before the next, so the streams upstream wait too.
-    const feed = async (text: string) => {
-      if (text.length === 0) return;
-      const tokens = tokenize(text);
-      if (typeof tokens === 'symbol') return;
-      for (const token of tokens.values) {
-        const step = walker.take(token);
-        if (!step) continue;
-        await step;
-        // The sink may take a while, or be the one that cancels: nothing more is told after.
-        if (signal?.aborted) throw abortError();
-        if (stopped) throw failure(transferMessages.damaged);
-      }
-    };
+    // Small reads: a piece that lives long enough to reach the old generation stays there, unfreed, until a full GC.
+    const source = handle.createReadStream({ start: dataStart, highWaterMark: 256 * 1024, autoClose: false });
+    // Large pieces out, since each is a trip to the thread pool and back, and room for a few more, so that
+    // the inflating goes on while the walker works on the one before.
+    const inflating: ZlibOptions & TransformOptions = { chunkSize: 1024 * 1024, readableHighWaterMark: 4 * 1024 * 1024 };
     await pipeline(
       source,
       decipher,
-      // Strings of chunks above 128 KiB go to V8's large-object space, several times slower to make.
-      createGunzip({ chunkSize: 64 * 1024 }),
+      createGunzip(inflating),
       (chunks: AsyncIterable<Buffer>) =>
         (consuming = (async () => {
-          const decoder = new StringDecoder('utf8');
           for await (const chunk of chunks) {
-            await feed(decoder.write(chunk));
+            await walker.write(chunk);
             onProgress?.(dataStart + source.bytesRead, size);
           }
-          await feed(decoder.end());
+          await walker.end();
         })()),
       signal ? { signal } : {},
     );

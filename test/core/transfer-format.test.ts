@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import {
   createTransferWriter,
   decryptTransferArchive,
@@ -14,6 +15,7 @@ import {
   transferReadLimits,
   type TransferSink,
 } from '../../core/transfer/format';
+import { createWalker } from '../../core/transfer/json-walk';
 import { tempFolder } from '../helpers/core';
 
 const password = 'mật khẩu 1';
@@ -405,5 +407,278 @@ describe('the streaming reader', () => {
     const during = recorder({ shop: () => controller.abort() });
     await assert.rejects(readTransferFile(file, password, during.sink, { signal: controller.signal }), { name: 'AbortError' });
     assert.deepEqual(during.calls.filter((call) => call[0] === 'file'), []);
+  });
+});
+
+/** The archive's text fed to the walker in pieces cut at the given byte offsets: what the sink heard, or the failure. */
+async function walkText(text: string | Buffer, cuts: readonly number[] = []) {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  const { sink, calls } = recorder();
+  const walker = createWalker(sink);
+  try {
+    let at = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      await walker.write(bytes.subarray(at, cut));
+      at = cut;
+    }
+    await walker.end();
+    return { calls, summary: walker.summary() as unknown };
+  } catch (error) {
+    return { calls, error: (error as Error).message };
+  } finally {
+    await walker.release();
+  }
+}
+
+const cutsOf = {
+  none: () => [],
+  'every byte': (bytes: number) => Array.from({ length: Math.max(0, bytes - 1) }, (_, i) => i + 1),
+};
+/** Every way of cutting the text in two, then in bytes, each giving the same as the whole. */
+async function sameCutAnywhere(text: string, check: (outcome: Awaited<ReturnType<typeof walkText>>) => void) {
+  const length = Buffer.byteLength(text);
+  const pieces = [...Object.entries(cutsOf).map(([name, cuts]) => [name, cuts(length)] as const), ...cutsOf['every byte'](length).map((cut) => [`cut at ${cut}`, [cut]] as const)];
+  for (const [name, cuts] of pieces) {
+    try {
+      check(await walkText(text, cuts));
+    } catch (error) {
+      throw new Error(`${name}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+}
+
+const inShop = (value: string) => `{"format":1,"shops":[{"shop":${value}}]}`;
+const inItem = (members: string) => `{"format":1,"shops":[{"storageFiles":[{${members}}]}]}`;
+const fileCalls = (outcome: Awaited<ReturnType<typeof walkText>>) => outcome.calls.filter((call) => call[0] === 'file');
+
+describe('the walker, text cut anywhere', () => {
+  const values: { why: string; text: string }[] = [
+    { why: 'every short escape', text: String.raw`{"a":"x\"y\\z\/\b\f\n\r\t"}` },
+    { why: '\\u escapes, a surrogate pair among them, and lone halves', text: String.raw`["\u0041\u00e9\u4E2D\ud83d\ude00","\ud800","\udc00x"]` },
+    { why: 'characters of two, three and four bytes', text: '{"tên":"Giày đẹp 中 😀","😀":["é"]}' },
+    { why: 'numbers of every form', text: '[0,-0,1,-1,12.5,-0.25,1e3,1E+3,2e-3,-1.5E-10,123456789012345678901234567890,0.000001]' },
+    { why: 'words and empty containers, nested', text: '[true,false,null,[],{},[[{}]],{"":""},[[[[null]]]]]' },
+    { why: 'white space of every kind between all tokens', text: ' {\t"a" :\r\n[ 1 , true ,\n"x" ] , "b":{ } ,"c" : null }\n' },
+    { why: 'escaped keys', text: String.raw`{"p\u0061th":1,"\"":2}` },
+  ];
+  for (const c of values) {
+    test(`a shop with ${c.why} comes out as JSON.parse makes it`, async () => {
+      const expected = JSON.parse(c.text);
+      await sameCutAnywhere(inShop(c.text), (outcome) => {
+        assert.equal(outcome.error, undefined);
+        assert.deepEqual(outcome.calls, [['shop', 0, expected]]);
+      });
+    });
+  }
+
+  // Each broken where the text is open at the end of a piece, or just after it.
+  const broken: { why: string; text: string }[] = [
+    { why: 'a leading zero', text: inShop('01') },
+    { why: 'a number ending in a dot', text: inShop('[1.]') },
+    { why: 'a number starting with a dot', text: inShop('.5') },
+    { why: 'a plus sign', text: inShop('+1') },
+    { why: 'a minus alone', text: inShop('[-]') },
+    { why: 'an exponent without digits', text: inShop('[1e]') },
+    { why: 'an exponent with only a sign', text: inShop('[1e+]') },
+    { why: 'a number ending the text', text: '{"format":1,"shops":[]}1' },
+    { why: 'a cut word', text: inShop('tru') },
+    { why: 'a word too long', text: inShop('nulll') },
+    { why: 'a word in capitals', text: inShop('True') },
+    { why: 'a misspelt word', text: inShop('[nul1]') },
+    { why: 'a comma before a closing bracket', text: inShop('[1,]') },
+    { why: 'a comma first in a list', text: inShop('[,1]') },
+    { why: 'a comma before a closing brace', text: inShop('{"a":1,}') },
+    { why: 'a key without a value', text: inShop('{"a"}') },
+    { why: 'a key without a colon', text: inShop('{"a" 1}') },
+    { why: 'a key that is a number', text: inShop('{1:2}') },
+    { why: 'single quotes', text: inShop("{'a':1}") },
+    { why: 'values without a comma', text: inShop('[1 2]') },
+    { why: 'an unknown escape', text: inShop(String.raw`"\x"`) },
+    { why: 'an escape with a letter past F', text: inShop(String.raw`"\u12G4"`) },
+    { why: 'an escape cut short', text: inShop(String.raw`"\u12"`) },
+    { why: 'a tab in a string', text: inShop('"a\tb"') },
+    { why: 'a line break in a key', text: inShop('{"a\nb":1}') },
+    { why: 'a line break in a skipped string', text: '{"format":1,"other":"a\nb","shops":[]}' },
+    { why: 'a string left open', text: inShop('"abc') },
+    { why: 'text after the archive', text: '{"format":1,"shops":[]}x' },
+    { why: 'a second value after the archive', text: '{"format":1,"shops":[]} {}' },
+    { why: 'a byte-order mark', text: '\ufeff{"format":1,"shops":[]}' },
+    { why: 'an archive left open', text: '{"format":1,"shops":[]' },
+    { why: 'a closing bracket for a brace', text: '{"format":1,"shops":[]]' },
+  ];
+  for (const c of broken) {
+    test(`refused as damaged, as JSON.parse refuses it: ${c.why}`, async () => {
+      assert.throws(() => JSON.parse(c.text));
+      await sameCutAnywhere(c.text, (outcome) => assert.equal(outcome.error, transferMessages.damaged));
+    });
+  }
+
+  test('whole archives read the same when cut anywhere, summary included', async () => {
+    const text = JSON.stringify(archive);
+    const whole = await walkText(text);
+    assert.deepEqual(whole.calls, archiveCalls);
+    assert.deepEqual(whole.summary, { format: 1, product: 'Quenmora', appVersion: '1.2.3', exportedAt: '2025-01-02T03:04:05.000Z', bundles: 2 });
+    await sameCutAnywhere(text, (outcome) => assert.deepEqual(outcome, whole));
+  });
+
+  test('nesting past 1024 levels is refused', async () => {
+    const deep = (levels: number) => inShop(`${'['.repeat(levels)}${']'.repeat(levels)}`);
+    // The archive and its list of shops hold the shop at a depth of 3.
+    assert.equal((await walkText(deep(1021))).error, undefined);
+    assert.equal((await walkText(deep(1022))).error, transferMessages.damaged);
+  });
+});
+
+describe("the walker's way with items' data", () => {
+  const bytesOf = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 89 + 7) % 256));
+  // 0xfb 0xff 0xbf encodes as "+/+/": the characters that may come escaped.
+  const slashes = Buffer.from([0xfb, 0xff, 0xbf, 0xfb, 0xff, 0xbf, 0x41]);
+  const read: { why: string; data: string; bytes: Buffer }[] = [
+    { why: 'empty', data: '', bytes: Buffer.alloc(0) },
+    ...[1, 2, 3, 4, 5, 6].map((length) => ({ why: `${length} bytes`, data: b64(bytesOf(length)), bytes: bytesOf(length) })),
+    { why: '300 bytes', data: b64(bytesOf(300)), bytes: bytesOf(300) },
+    { why: 'slashes escaped', data: b64(slashes).replaceAll('/', '\\/'), bytes: slashes },
+    { why: 'letters, digits and padding as \\u escapes', data: b64(slashes).replace(/[A-Z0-9=]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`), bytes: slashes },
+  ];
+  for (const c of read) {
+    test(`data ${c.why} arrives byte-exact, before and after the path, cut anywhere`, async () => {
+      for (const members of [`"path":"p","data":"${c.data}"`, `"data":"${c.data}","path":"p"`]) {
+        assert.deepEqual(Buffer.from(JSON.parse(`"${c.data}"`), 'base64'), c.bytes);
+        await sameCutAnywhere(inItem(members), (outcome) => {
+          assert.equal(outcome.error, undefined);
+          assert.deepEqual(fileCalls(outcome), [['file', 0, null, 'p', c.bytes, c.bytes.length]]);
+        });
+      }
+    });
+  }
+
+  const refused: { why: string; data: string }[] = [
+    { why: 'an escaped line break', data: 'QUJD\\nQUJD' },
+    { why: 'an escaped quote', data: 'QUJD\\"UJD' },
+    { why: 'an escaped backslash', data: 'QU\\\\D' },
+    { why: 'a space', data: 'QUJD QUJ' },
+    { why: 'a letter of two bytes', data: 'QUJDéUJD' },
+    { why: 'a tab', data: 'QUJD\tUJD' },
+    { why: 'padding in the middle', data: 'QQ==QUJD' },
+    { why: 'three padding characters', data: 'Q===' },
+    { why: 'a length of 3', data: 'QUJ' },
+    { why: 'a length of 5 ending in padding', data: 'QUJD=' },
+    { why: 'an escape of a character outside base64', data: 'QUJ\\u0021' },
+  ];
+  for (const c of refused) {
+    test(`data with ${c.why} is damage, cut anywhere`, async () => {
+      await sameCutAnywhere(inItem(`"path":"p","data":"${c.data}"`), (outcome) => {
+        assert.equal(outcome.error, transferMessages.damaged);
+        assert.deepEqual(fileCalls(outcome), []);
+      });
+    });
+  }
+
+  test('a repeated data member: the last counts, and the earlier temporary file is gone', async () => {
+    const { sink, calls } = recorder();
+    const walker = createWalker(sink);
+    await walker.write(Buffer.from(inItem(`"data":"${b64(bytesOf(3000))}","path":"p","data":"${b64(bytesOf(5))}"`)));
+    await walker.end();
+    assert.deepEqual(calls, [['file', 0, null, 'p', bytesOf(5), 5]]);
+    assert.deepEqual(fs.readdirSync(sink.staging), []);
+  });
+
+  test('megabytes of data in pieces of every size, past the buffers the decoded bytes gather in', async () => {
+    const data = randomBytes(3 * 1024 * 1024 + 2);
+    const text = inItem(`"data":"${b64(data)}","path":"big"`);
+    // Pieces of 1 to 200,000 bytes, most cutting the data's text.
+    let seed = 7;
+    const cuts: number[] = [];
+    for (let at = 0; at < text.length; ) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      at += 1 + (seed % 200_000);
+      if (at < text.length) cuts.push(at);
+    }
+    for (const pieces of [[], cuts]) {
+      const outcome = await walkText(text, pieces);
+      assert.equal(outcome.error, undefined);
+      const [, , , itemPath, content, bytes] = fileCalls(outcome)[0]!;
+      assert.equal(itemPath, 'big');
+      assert.equal(bytes, data.length);
+      assert.ok((content as Buffer).equals(data));
+    }
+  });
+
+  test('on a disk that answers late, writes to a file never overlap and their bytes stay put until written', async () => {
+    const probe = await fs.promises.open(path.join(tempFolder(), 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe) as { write: (buffer: Buffer, offset: number, length: number) => Promise<unknown> };
+    await probe.close();
+    const write = prototype.write;
+    let writing = 0;
+    // Each write starts only once the walker has let the event loop turn, as a busy disk would.
+    prototype.write = async function (this: unknown, buffer, offset, length) {
+      if (writing > 0) throw new Error('overlapping writes');
+      writing++;
+      try {
+        const before = Buffer.from(buffer.subarray(offset, offset + length));
+        await new Promise(setImmediate);
+        if (!before.equals(buffer.subarray(offset, offset + length))) throw new Error('bytes changed before they were written');
+        return await write.call(this, buffer, offset, length);
+      } finally {
+        writing--;
+      }
+    };
+    try {
+      const data = randomBytes(3 * 1024 * 1024 + 1);
+      const outcome = await walkText(inItem(`"path":"slow","data":"${b64(data)}"`));
+      assert.equal(outcome.error, undefined);
+      assert.ok((fileCalls(outcome)[0]![4] as Buffer).equals(data));
+    } finally {
+      prototype.write = write;
+    }
+  });
+
+  test('random data, escaped at random, cut at random, arrives byte-exact', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 400 }), fc.array(fc.nat()), fc.array(fc.nat({ max: 2 }), { minLength: 1 }), async (bytes, at, ways) => {
+        // Each character as it is, as \/ where it may be, or as a \u escape.
+        const data = [...b64(Buffer.from(bytes))]
+          .map((char, i) => [char, char === '/' ? '\\/' : char, `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`][ways[i % ways.length]!]!)
+          .join('');
+        const text = inItem(`"data":"${data}","path":"r"`);
+        const cuts = [...new Set(at.map((n) => n % text.length))].filter((n) => n > 0).sort((a, b) => a - b);
+        const outcome = await walkText(text, cuts);
+        assert.equal(outcome.error, undefined);
+        assert.deepEqual(fileCalls(outcome), [['file', 0, null, 'r', Buffer.from(bytes), bytes.length]]);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  test('random shops, laid out at random, cut at random, come out as JSON.parse makes them', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), fc.constantFrom(undefined, 1, '\t', ' \r\n'), fc.array(fc.nat()), async (value, indent, at) => {
+        const shopText = JSON.stringify(value, null, indent);
+        const text = inShop(shopText);
+        const length = Buffer.byteLength(text);
+        const cuts = [...new Set(at.map((n) => n % length))].filter((n) => n > 0).sort((a, b) => a - b);
+        const outcome = await walkText(text, cuts);
+        assert.equal(outcome.error, undefined);
+        assert.deepEqual(outcome.calls, [['shop', 0, JSON.parse(shopText)]]);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  test('hundreds of items of every size through the whole reader arrive byte-exact', async () => {
+    let seed = 11;
+    const sizes = Array.from({ length: 300 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % 12_000;
+    });
+    const sources = sourceFiles(sizes);
+    const file = path.join(tempFolder(), 'out.qmrprofile');
+    await writeStreaming(file, sources);
+    const { sink, calls } = recorder();
+    await readTransferFile(file, password, sink);
+    assert.deepEqual(
+      calls.filter((call) => call[0] === 'file').map(([, , , itemPath, content]) => [itemPath, content]),
+      sources.map((source, index) => [`f${index}`, fs.readFileSync(source)]),
+    );
   });
 });
