@@ -72,10 +72,24 @@ export function configureEmbeddedBrowserSession(session: EngineSession, name: st
   session.setRequestFilter(blockedRequestPatterns, () => (readSettings().blockAds ? 'cancel' : 'allow'));
 }
 
+/** Whether the session's folder holds anything: a profile never opened has no folder, or an empty one. */
+function holdsData(folder: string): boolean {
+  try {
+    return fs.readdirSync(folder).length > 0;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // One that cannot be read is repaired, to be safe.
+    return code !== 'ENOENT' && code !== 'ENOTDIR';
+  }
+}
+
 export async function repairShopeeBrowserSession(session: EngineSession, shopId: string): Promise<void> {
   const marker = browserRepairMarkerPath(shopId);
   if (fs.existsSync(marker)) return;
-  await Promise.all([session.clearCache(), session.clearStorageData({ origin: repairOrigin, storages: ['cachestorage', 'serviceworkers'] })]);
+  // Looked at before anything starts the browser, which fills the folder: a new profile has nothing stale.
+  if (holdsData(session.folder())) {
+    await Promise.all([session.clearCache(), session.clearStorageData({ origin: repairOrigin, storages: ['cachestorage', 'serviceworkers'] })]);
+  }
   fs.writeFileSync(marker, new Date().toISOString(), { encoding: 'utf8', mode: 0o600 });
 }
 
@@ -151,8 +165,9 @@ export function warmProfile(shopId: unknown): boolean {
     const name = partitionFor(id);
     const session = host().engine.session(name);
     configureEmbeddedBrowserSession(session, name);
-    session.preconnect(url, 4);
+    // The readiness first: it looks at the session's folder before the warm-up starts the browser.
     void ensureSessionReady(shop);
+    session.preconnect(url, 4);
     warmUps.set(id, Date.now());
   } catch {
     // A warm-up that fails costs nothing: the profile opens the ordinary way.

@@ -1,30 +1,12 @@
 // Background tabs that nobody looked at for a while give their page up and keep its address, title and
-// icon; activating them loads the page again.
-import type { WebView } from '../../platform/port';
+// icon, exactly as a tab restored for later: activating them loads the page again in a fresh web view.
 import { isRecordableUrl } from '../history/store';
 import { readSettings } from '../settings';
 import { pageTitle } from '../values';
 import { endIdleProfiles, warmUpLimitMs } from './idle-profiles';
-import { emitTabs, openedProfiles, type Tab } from './tabs';
-
-// A data address: the engine gives it a process of its own, so the page's process and memory go.
-// A blank page would stay in the page's process, which then keeps most of its memory.
-export const placeholderPage = 'data:text/html,';
+import { dropTabPage, emitTabs, openedProfiles, type Tab } from './tabs';
 
 let sweepTimer: ReturnType<typeof setInterval> | null = null;
-// The placeholder's load of each sleeping web view, settled either way.
-const placeholderLoads = new WeakMap<WebView, Promise<void>>();
-
-/**
- * For a web view put to sleep, once, as it is woken: its placeholder's load, which the page's own load
- * must follow (a load started before the placeholder has committed can be cut short by it). Null for
- * a view that was not asleep.
- */
-export function wakeFromSleep(view: WebView): Promise<void> | null {
-  const placeholder = placeholderLoads.get(view) ?? null;
-  placeholderLoads.delete(view);
-  return placeholder;
-}
 
 /** `QMR_SLEEP_TEST_SECONDS` makes sleeping observable: a sweep every 3 s, and its number as the idle limit. */
 function testSeconds(): { fastSweep: boolean; limitSeconds: number } {
@@ -58,21 +40,17 @@ export function sweepSleepingTabs(now = Date.now()): void {
 
 export function sleepTab(shopId: string, tab: Tab): boolean {
   const { view } = tab;
-  if (tab.__lazy || view.isDestroyed()) return false;
+  // A window the tab's page opened would close with its page.
+  if (tab.__lazy || tab.__loadPending || tab.__openedWindow || view.isDestroyed()) return false;
   const url = view.url();
   // Extension pages, local files and blank pages are never put to sleep.
   if (!isRecordableUrl(url)) return false;
+  const title = pageTitle(view.title());
+  if (!dropTabPage(shopId, tab)) return false;
   tab.__pendingUrl = url;
-  tab.__savedTitle = pageTitle(view.title());
+  tab.__savedTitle = title;
   tab.__savedFavicon = tab.__favicon;
   tab.__lazy = true;
-  const placeholder = view
-    .loadUrl(placeholderPage)
-    .then(() => view.clearHistory())
-    .catch(() => {
-      // The tab counts as asleep all the same.
-    });
-  placeholderLoads.set(view, placeholder);
   emitTabs(shopId);
   return true;
 }

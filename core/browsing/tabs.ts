@@ -13,7 +13,6 @@ import { normalizeAddress } from './address';
 import { showContextMenu } from './context-menu';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
-import { wakeFromSleep } from './sleeping';
 import { handleShortcut, sendShortcut } from './shortcuts';
 
 export interface Tab {
@@ -28,8 +27,12 @@ export interface Tab {
   __lastActive: number;
   __openerTabId: string | null;
   __startLoad: () => void;
-  /** The tab's load waits for its profile's readiness (or its placeholder): a newer address replaces it. */
+  /** The tab's load waits for its profile's readiness: a newer address replaces it. */
   __loadWaiting: boolean;
+  /** The tab's own load (its first, or on waking) has not committed yet: it shows as loading meanwhile. */
+  __loadPending: boolean;
+  /** The tab let its page open a window, which may still be open: it goes with the tab's web view. */
+  __openedWindow: boolean;
 }
 
 export interface TabSet {
@@ -124,13 +127,11 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   const shopId = shop.id;
   // Started at once: the first load waits for it.
   void ensureSessionReady(shop);
-  const window = currentMainWindow();
-  if (!window) throw new Error('Cửa sổ chính đã đóng.');
-  const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground });
+  if (!currentMainWindow()) throw new Error('Cửa sổ chính đã đóng.');
 
   const tabId = `${tabIdPrefix}${++tabCounter}`;
   const tab: Tab = {
-    view,
+    view: null as unknown as WebView,
     __tabId: tabId,
     __pendingUrl: address,
     __savedTitle: title,
@@ -141,22 +142,23 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
     __lastActive: Date.now(),
     __openerTabId: null,
     __loadWaiting: false,
+    __loadPending: false,
+    __openedWindow: false,
     __startLoad() {
       tab.__lazy = false;
       tab.__lastActive = Date.now();
       if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
-      // A tab woken from sleep starts afresh: not even its placeholder is a step back.
-      const placeholder = wakeFromSleep(view);
       tab.__loadWaiting = true;
+      tab.__loadPending = true;
       // Asked again at every load: a profile whose browser ended while its tabs slept is made ready anew.
       void ensureSessionReady(findShop(shopId) ?? shop)
         .then(async () => {
-          await placeholder;
           tab.__loadWaiting = false;
-          if (view.isDestroyed()) return;
+          // The tab's view of now: one that slept meanwhile waits for its next activation.
+          const { view } = tab;
+          if (tab.__lazy || view.isDestroyed()) return;
           // Read only now: an address asked for meanwhile is the one to load.
           await view.loadUrl(tab.__pendingUrl || address);
-          if (placeholder && !view.isDestroyed()) view.clearHistory();
         })
         .catch((error: unknown) => {
           tab.__loadWaiting = false;
@@ -164,11 +166,14 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
           // A navigation replaced by another one is no failure.
           if ((error as { code?: unknown })?.code === 'ERR_ABORTED' || message.includes('ERR_ABORTED')) return;
           sendEvent('onBrowserError', { id: shopId, message: loadFailedPrefix + message });
+        })
+        .finally(() => {
+          tab.__loadPending = false;
+          emitTabs(shopId);
         });
     },
   };
-  view.setBounds(browserBounds);
-  view.setVisible(false);
+  tab.view = makeTabView(shop, tab);
 
   const set = profileEntry(shopId);
   const opener = afterTabId ? set.order.indexOf(afterTabId) : -1;
@@ -183,24 +188,6 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   }
   set.tabs.set(tabId, tab);
 
-  wireTabEvents(shop, tab);
-  view.setWindowOpenHandler(({ url, disposition, width, height, byExtension }) => {
-    if (disposition === 'new-window') {
-      // At the size the page asked for, as a desktop browser opens it.
-      const size = { width: width || popupWindowSize.width, height: height || popupWindowSize.height };
-      return { action: 'allow', window: { ...size, autoHideMenuBar: true, background: webViewBackground } };
-    }
-    // An extension's own pages open only when the extension itself opens them, never from a web page.
-    if (isTabAddress(url) || (byExtension && isExtensionPage(url))) {
-      try {
-        createTab(findShop(shopId) ?? shop, url, { afterTabId: tabId, activate: disposition !== 'background-tab' });
-      } catch {
-        // The profile went away meanwhile.
-      }
-    }
-    return { action: 'deny' };
-  });
-
   if (!lazy) tab.__startLoad();
   if (activate || (!set.activeTabId && !lazy)) activateTab(shopId, tabId);
   else emitTabs(shopId);
@@ -208,39 +195,84 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   return tabId;
 }
 
-function wireTabEvents(shop: ShopRecord, tab: Tab): void {
-  const { view } = tab;
+/** A web view for the tab, hidden, with the tab's events and window rule; it opens no page until it is used. */
+function makeTabView(shop: ShopRecord, tab: Tab): WebView {
+  const shopId = shop.id;
+  const window = currentMainWindow();
+  if (!window) throw new Error('Cửa sổ chính đã đóng.');
+  const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground });
+  view.setBounds(browserBounds);
+  view.setVisible(false);
+  wireTabEvents(shop, tab, view);
+  view.setWindowOpenHandler(({ url, disposition, width, height, byExtension }) => {
+    if (disposition === 'new-window') {
+      tab.__openedWindow = true;
+      // At the size the page asked for, as a desktop browser opens it.
+      const size = { width: width || popupWindowSize.width, height: height || popupWindowSize.height };
+      return { action: 'allow', window: { ...size, autoHideMenuBar: true, background: webViewBackground } };
+    }
+    // An extension's own pages open only when the extension itself opens them, never from a web page.
+    if (isTabAddress(url) || (byExtension && isExtensionPage(url))) {
+      try {
+        createTab(findShop(shopId) ?? shop, url, { afterTabId: tab.__tabId, activate: disposition !== 'background-tab' });
+      } catch {
+        // The profile went away meanwhile.
+      }
+    }
+    return { action: 'deny' };
+  });
+  return view;
+}
+
+/**
+ * Puts a tab's page away: the tab gets a fresh web view with no page yet, as a restored tab has, and
+ * the old one goes with its page and, once no other page holds it, its process. False without a window.
+ */
+export function dropTabPage(shopId: string, tab: Tab): boolean {
+  const shop = findShop(shopId);
+  if (!shop || !currentMainWindow()) return false;
+  const old = tab.view;
+  const zoom = old.getZoomLevel();
+  tab.view = makeTabView(shop, tab);
+  if (zoom) tab.view.setZoomLevel(zoom);
+  destroyTabView(old);
+  return true;
+}
+
+function wireTabEvents(shop: ShopRecord, tab: Tab, view: WebView): void {
   const shopId = shop.id;
   const changed = () => emitTabs(shopId);
-  view.on('did-start-loading', changed);
-  view.on('did-stop-loading', changed);
-  view.on('audio-state-changed', changed);
-  view.on('did-navigate', (url) => {
+  // A view the tab has given up (it slept) tells nothing more.
+  const on: WebView['on'] = (name, listener) => view.on(name, (...args) => tab.view === view && listener(...args));
+  on('did-start-loading', changed);
+  on('did-stop-loading', changed);
+  on('audio-state-changed', changed);
+  on('did-navigate', (url) => {
     tab.__favicon = '';
     recordVisit(url);
     saveOpenTabsSoon();
     changed();
   });
-  view.on('did-navigate-in-page', (url, isMainFrame) => {
+  on('did-navigate-in-page', (url, isMainFrame) => {
     if (isMainFrame) recordVisit(url, view.title());
     changed();
   });
-  view.on('page-title-updated', (title) => {
+  on('page-title-updated', (title) => {
     updateHistoryMeta(view.url(), { title });
     changed();
   });
-  view.on('page-favicon-updated', (icons) => {
+  on('page-favicon-updated', (icons) => {
     tab.__favicon = icons.find((icon) => isPageIcon(icon)) ?? '';
     updateHistoryMeta(view.url(), { favicon: tab.__favicon });
     changed();
   });
-  view.on('render-process-gone', (reason) => {
+  on('render-process-gone', (reason) => {
     sendEvent('onBrowserError', { id: shopId, message: pageGonePrefix + reason });
   });
-  view.on('before-input-event', (input, request) => {
+  on('before-input-event', (input, request) => {
     if (handleShortcut(shopId, input)) request.prevent();
   });
-  view.on('context-menu', (params) => showContextMenu(shopId, tab.__tabId, tab, params));
+  on('context-menu', (params) => showContextMenu(shopId, tab.__tabId, tab, params));
 }
 
 export function activateTab(shopId: string, tabId: string): string | null {
@@ -276,9 +308,9 @@ export function cycleTab(shopId: string, step: number): void {
   activateTab(shopId, set.order[(((i + step) % n) + n) % n]!);
 }
 
-function destroyTabView(tab: Tab): void {
+function destroyTabView(view: WebView): void {
   try {
-    tab.view.destroy();
+    view.destroy();
   } catch {
     // The engine may have lost it already.
   }
@@ -299,7 +331,7 @@ export function closeTab(shopId: string, tabId: string): true | null {
   set.tabs.delete(tabId);
   for (const other of set.tabs.values()) if (other.__openerTabId === tabId) other.__openerTabId = null;
   if (set.activeTabId === tabId) set.activeTabId = set.order[k] ?? set.order[k - 1] ?? null;
-  destroyTabView(tab);
+  destroyTabView(tab.view);
   if (set.order.length === 0) {
     set.activeTabId = null;
     const shop = findShop(shopId);
@@ -335,7 +367,7 @@ export function closeShopView(shopId: string): void {
   if (profileTabs.has(shopId)) {
     saveOpenTabsNow();
     const set = profileTabs.get(shopId)!;
-    for (const tab of set.tabs.values()) destroyTabView(tab);
+    for (const tab of set.tabs.values()) destroyTabView(tab.view);
     profileTabs.delete(shopId);
   }
   forgetReadiness(shopId);
@@ -345,7 +377,7 @@ export function closeShopView(shopId: string): void {
 
 /** The main window went away: every tab set goes with it. */
 export function forgetAllTabSets(): void {
-  for (const set of profileTabs.values()) for (const tab of set.tabs.values()) destroyTabView(tab);
+  for (const set of profileTabs.values()) for (const tab of set.tabs.values()) destroyTabView(tab.view);
   profileTabs.clear();
   shownShopId = null;
 }
@@ -466,7 +498,7 @@ export function tabSnapshot(tabId: string, tab: Tab): TabSummary {
     url: view.url() || tab.__pendingUrl || '',
     title: pageTitle(view.title()) || tab.__savedTitle || '',
     favicon: tab.__favicon || '',
-    isLoading: view.isLoading(),
+    isLoading: tab.__loadPending || view.isLoading(),
     audible: view.isAudible(),
     sleeping: false,
   };
@@ -482,7 +514,7 @@ export function currentBrowserState(shopId: string, tab: Tab): BrowserState {
     title: alive ? pageTitle(view.title()) : '',
     canGoBack: alive && view.canGoBack(),
     canGoForward: alive && view.canGoForward(),
-    isLoading: alive && view.isLoading(),
+    isLoading: alive && (tab.__loadPending || view.isLoading()),
   };
 }
 

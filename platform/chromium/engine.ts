@@ -189,7 +189,10 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let closing: Promise<void> | null = null;
     // The browser is ended on purpose while its views stay (the profile is idle): they are told nothing.
     let suspending = false;
-    let helper: Promise<{ cdp: CdpConnection; sessionId: string }> | null = null;
+    // A blank page opened for commands that only pages take, while they run; closed once none needs it.
+    let helper: { page: Promise<{ targetId: string; sessionId: string }>; users: number } | null = null;
+    // Views' pages being opened: a command that needs a page can wait for one instead of opening its own.
+    const opening = new Set<Promise<{ sessionId: string }>>();
     let downloads: DownloadTracker | null = null;
     const events = createEmitter<SessionEvents>();
 
@@ -450,14 +453,42 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       return states;
     }
 
-    // A page of the profile browser for the commands that only pages take; a blank one if no tab is open.
-    async function anyPage(): Promise<{ cdp: CdpConnection; sessionId: string }> {
-      const { cdp } = await running();
+    /**
+     * Runs a command that only pages take (the browser's own session refuses them) on a page of the
+     * profile: one that is open, else one being opened for a view, else a blank one that is closed as
+     * soon as no command needs it, so that no renderer is left behind.
+     */
+    async function onSomePage<T>(work: (cdp: CdpConnection, sessionId: string) => Promise<T>): Promise<T> {
+      const launched = await running();
+      const { cdp } = launched;
       const page = [...attached].find(([, type]) => type === 'page');
-      return page ? { cdp, sessionId: page[0] } : helperPage();
+      // A page can go (a window closing) between the look and the command: the next place is tried then.
+      if (page) {
+        try {
+          return await work(cdp, page[0]);
+        } catch {}
+      }
+      const pending = [...opening][0];
+      if (pending) {
+        const opened = await pending.catch(() => null);
+        if (opened) {
+          try {
+            return await work(cdp, opened.sessionId);
+          } catch {}
+        }
+      }
+      const current = (helper ??= { page: launched.createTab(async () => {}), users: 0 });
+      current.users++;
+      try {
+        const { sessionId } = await current.page;
+        return await work(cdp, sessionId);
+      } finally {
+        if (--current.users === 0) {
+          if (helper === current) helper = null;
+          void current.page.then(({ targetId }) => cdp.send('Target.closeTarget', { targetId })).catch(() => {});
+        }
+      }
     }
-    const helperPage = () =>
-      (helper ??= running().then(async (launched) => ({ cdp: launched.cdp, sessionId: (await launched.createTab(async () => {})).sessionId })));
 
     function makeView(over: AppWindow, background: string, open: TabHost['open']): TabView {
       const host: TabHost = {
@@ -572,19 +603,15 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         };
       },
       preconnect(url) {
-        let origin: string;
         try {
-          origin = new URL(url).origin;
+          new URL(url);
         } catch {
           return;
         }
-        // The engine has no preconnect command; a hint in a blank page of the profile does the same.
-        void helperPage()
-          .then(async ({ cdp, sessionId }) => {
-            const hint = `(() => { const l = document.createElement('link'); l.rel = 'preconnect'; l.href = ${JSON.stringify(origin)}; document.head.append(l); })()`;
-            await cdp.send('Runtime.evaluate', { expression: hint }, sessionId);
-          })
-          .catch(() => {});
+        // The engine has no preconnect command, and a hint in a blank page opens sockets that no tab can
+        // use (the engine keeps sockets apart by the site of the page in front): measured, no tab used
+        // them. Starting the browser is what a warm-up gains.
+        void running().catch(() => {});
       },
       async clearCache() {
         if (closing) await closing;
@@ -592,14 +619,13 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           for (const part of cacheFolders) fs.rmSync(path.join(folder, 'Default', part), { recursive: true, force: true });
           return;
         }
-        const { cdp, sessionId } = await anyPage();
-        await cdp.send('Network.clearBrowserCache', {}, sessionId);
+        await onSomePage((cdp, sessionId) => cdp.send('Network.clearBrowserCache', {}, sessionId));
       },
       async clearStorageData(clear: ClearStorageOptions = {}) {
         const kinds = clear.storages ?? (Object.keys(kindFolders) as StorageKind[]);
         if (clear.origin) {
-          const { cdp, sessionId } = await anyPage();
-          await cdp.send('Storage.clearDataForOrigin', { origin: clear.origin, storageTypes: clear.storages ? kinds.map((kind) => cdpStorageTypes[kind]).join(',') : 'all' }, sessionId);
+          const storageTypes = clear.storages ? kinds.map((kind) => cdpStorageTypes[kind]).join(',') : 'all';
+          await onSomePage((cdp, sessionId) => cdp.send('Storage.clearDataForOrigin', { origin: clear.origin, storageTypes }, sessionId));
           return;
         }
         // Everything of every site: the browser lets go of its files first.
@@ -718,10 +744,14 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         },
       },
       createWebView(viewOptions) {
-        return makeView(viewOptions.window ?? window!, viewOptions.background, async (setup) => {
-          const launched = await running();
-          const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
-          return { cdp: launched.cdp, sessionId, targetId };
+        return makeView(viewOptions.window ?? window!, viewOptions.background, (setup) => {
+          const opened = running().then(async (launched) => {
+            const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+            return { cdp: launched.cdp, sessionId, targetId };
+          });
+          opening.add(opened);
+          void opened.catch(() => {}).finally(() => opening.delete(opened));
+          return opened;
         });
       },
       kill() {

@@ -41,24 +41,50 @@ export interface ProfileLaunch {
 
 const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
 
+// A headless profile never shows the omnibox pop-up, yet its WebUI page costs a renderer of about 40 MB;
+// a spare renderer kept ready for the next site is another.
+export const disabledFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup', 'SpareRendererForSitePerProcess'];
+
+/** Chromium obeys only the last `--disable-features` (and `--enable-features`): each becomes one switch. */
+export function mergeFeatureSwitches(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (!match) {
+      rest.push(arg);
+      continue;
+    }
+    const list = lists.get(match[1]!) ?? [];
+    for (const name of match[2]!.split(',').map((part) => part.trim())) if (name && !list.includes(name)) list.push(name);
+    lists.set(match[1]!, list);
+  }
+  return [...rest, ...[...lists].filter(([, list]) => list.length).map(([name, list]) => `${name}=${list.join(',')}`)];
+}
+
+export function profileBrowserArgs(launch: ProfileLaunch): string[] {
+  return mergeFeatureSwitches([
+    ...commonFlags(),
+    '--headless',
+    `--user-data-dir=${launch.folder}`,
+    '--remote-debugging-pipe',
+    // The extension host needs the Extensions domain.
+    '--enable-unsafe-extension-debugging',
+    '--no-startup-window',
+    // A page navigated away from must really go: the back-forward cache would keep it in memory.
+    '--disable-back-forward-cache',
+    `--disable-features=${disabledFeatures.join(',')}`,
+    ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
+    ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
+  ]);
+}
+
 export async function launchProfileBrowser(launch: ProfileLaunch): Promise<ProfileBrowser> {
   fs.mkdirSync(launch.folder, { recursive: true, mode: 0o700 });
   await endLeftoverBrowser(launch.folder);
   const child = spawn(
     launch.executablePath,
-    [
-      ...commonFlags(),
-      '--headless',
-      `--user-data-dir=${launch.folder}`,
-      '--remote-debugging-pipe',
-      // The extension host needs the Extensions domain.
-      '--enable-unsafe-extension-debugging',
-      '--no-startup-window',
-      // A page left behind must really go: a sleeping tab otherwise keeps it cached in its process.
-      '--disable-back-forward-cache',
-      ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
-      ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
-    ],
+    profileBrowserArgs(launch),
     // In a process group of its own: a signal to the program's group reaches only the Core, which closes
     // the browser through its pipe so that it writes its cookies (one killed by SIGTERM loses the last ones).
     // The pipe closing ends it too, however the Core ends.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { defaultHomeAddress } from '../../core/browsing/address';
 import { saveOpenTabsNow } from '../../core/browsing/open-tabs';
-import { placeholderPage, sleepTab, sweepSleepingTabs } from '../../core/browsing/sleeping';
+import { sleepTab, sweepSleepingTabs } from '../../core/browsing/sleeping';
 import { activateTab, createTab, newTab, setActiveBrowser, setBrowserVisible, tabSetOf } from '../../core/browsing/tabs';
 import { warmProfile } from '../../core/browsing/sessions';
 import { partitionFor } from '../../core/browsing/sessions';
@@ -86,21 +86,55 @@ describe('the sleep sweep', () => {
 });
 
 describe('a sleeping tab', () => {
-  test('keeps its address, title and icon, shows as sleeping, and wakes on activation with its address', async () => {
+  test('gives its page up, keeps its address, title, icon and zoom, shows as sleeping, and wakes on activation with its address', async () => {
     const { shop, id, view } = await backgroundTab(0);
+    view.setZoomLevel(2);
     assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), true);
     await settle();
-    assert.equal(view.loads.at(-1), placeholderPage);
-    assert.deepEqual(view.history, [placeholderPage], 'its history is cleared');
+    assert.equal(view.isDestroyed(), true, 'its page is gone');
+    const fresh = core.view(shop.id, id);
+    assert.notEqual(fresh, view, 'it holds a fresh web view');
+    assert.deepEqual(fresh.loads, [], 'which loads nothing while it sleeps');
+    assert.equal(fresh.visible, false);
+    assert.equal(fresh.getZoomLevel(), 2);
     const summary = core.tabEvents(shop.id).at(-1)!.tabs.find((tab) => tab.id === id);
     assert.deepEqual(summary, { id, url: 'https://bg.test/', title: 'Nền', favicon: 'https://bg.test/icon.png', isLoading: false, audible: false, sleeping: true });
     assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false, 'already asleep');
     activateTab(shop.id, id);
     await settle();
-    assert.equal(view.loads.at(-1), 'https://bg.test/');
-    assert.deepEqual(view.history, ['https://bg.test/'], 'woken, it has no step back to its placeholder');
+    assert.deepEqual(fresh.loads, ['https://bg.test/']);
+    assert.deepEqual(fresh.history, ['https://bg.test/'], 'woken, it starts afresh');
+    assert.equal(fresh.visible, true);
     assert.equal(tabOf(shop.id, id).__lazy, false);
     assert.equal(tabOf(shop.id, id).__favicon, 'https://bg.test/icon.png');
+  });
+
+  test('the fresh web view carries the tab’s events and window rule; the old one tells nothing more', async () => {
+    const { shop, id, view } = await backgroundTab(0);
+    sleepTab(shop.id, tabOf(shop.id, id));
+    activateTab(shop.id, id);
+    await settle();
+    const fresh = core.view(shop.id, id);
+    const events = core.tabEvents(shop.id).length;
+    view.emit('page-title-updated', 'Cũ');
+    await settle();
+    assert.equal(core.tabEvents(shop.id).length, events, 'the old view is not heard');
+    fresh.currentTitle = 'Mới';
+    fresh.emit('page-title-updated', 'Mới');
+    await settle();
+    assert.equal(core.tabEvents(shop.id).at(-1)!.tabs.find((tab) => tab.id === id)!.title, 'Mới');
+    const before = core.order(shop.id).length;
+    assert.deepEqual(fresh.windowOpenHandler!({ url: 'https://next.test/', disposition: 'foreground-tab' }), { action: 'deny' });
+    assert.equal(core.order(shop.id).length, before + 1, 'a link for a new tab opens one');
+    assert.equal(core.order(shop.id)[core.order(shop.id).indexOf(id) + 1], core.active(shop.id), 'after its opener');
+  });
+
+  test('a tab that let its page open a window stays awake, as the window would close with its page', async () => {
+    const { shop, id, view } = await backgroundTab(0);
+    const answer = view.windowOpenHandler!({ url: 'https://login.test/', disposition: 'new-window', width: 500, height: 600 });
+    assert.equal(answer.action, 'allow');
+    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false);
+    assert.equal(view.isDestroyed(), false);
   });
 
   test('pages that cannot be restored never sleep', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import {
   acceptLanguages,
@@ -66,9 +67,17 @@ describe('configuring a profile session', () => {
   });
 });
 
+/** A profile whose session folder already holds what an earlier run of its browser wrote. */
+function usedBefore(shopId: string): void {
+  const folder = sessionOf(shopId).folder();
+  fs.mkdirSync(path.join(folder, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'Local State'), '{}');
+}
+
 describe('readiness and the repair', () => {
   test('the first readiness repairs and loads; the next ones share it or find the marker', async () => {
     const shop = saveShop({ name: 'A' });
+    usedBefore(shop.id);
     const session = sessionOf(shop.id);
     const first = ensureSessionReady(shop);
     assert.equal(ensureSessionReady(shop), first, 'callers share one readiness');
@@ -87,8 +96,25 @@ describe('readiness and the repair', () => {
     assert.equal(session.cacheClears, 2, 'without the marker the repair runs again');
   });
 
+  const fresh = [
+    { why: 'no session folder yet', make: () => {} },
+    { why: 'an empty session folder', make: (folder: string) => fs.mkdirSync(folder, { recursive: true }) },
+  ];
+  for (const c of fresh) {
+    test(`a profile with ${c.why} has nothing to repair: only the marker is written`, async () => {
+      const shop = saveShop({ name: 'A' });
+      const session = sessionOf(shop.id);
+      c.make(session.folder());
+      await ensureSessionReady(shop);
+      assert.equal(session.cacheClears, 0);
+      assert.deepEqual(session.storageClears, []);
+      assert.ok(fs.existsSync(browserRepairMarkerPath(shop.id)));
+    });
+  }
+
   test('a failing clean-up leaves no marker, and the readiness still completes', async () => {
     const shop = saveShop({ name: 'A' });
+    usedBefore(shop.id);
     const session = sessionOf(shop.id);
     session.clearCache = async () => {
       throw new Error('disk full');
@@ -117,8 +143,7 @@ describe('warm-ups', () => {
       assert.deepEqual(sessionOf(id).preconnects, [{ url, sockets: 4 }], id);
       assert.equal(sessionOf(id).filters.length, 1, 'the session is configured');
     }
-    await ensureSessionReady(saved);
-    assert.equal(sessionOf(saved.id).cacheClears, 1, 'the readiness was started by the warm-up');
+    assert.ok(fs.existsSync(browserRepairMarkerPath(saved.id)), 'the readiness was started by the warm-up');
   });
 
   test('the saved urls list serves when tabs are missing; an active position past the end warms the last, which opens', () => {

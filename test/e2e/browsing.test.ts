@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserTabsEvent, ShopRecord, TabSummary } from '../../bridge/types';
-import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { processesOf } from '../helpers/processes';
+import { callBridge, startProgram, type RunningProgram, until } from '../helpers/program';
 import { serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -62,6 +63,9 @@ const page = (n: number) => `${site.origin}/p/${n}`;
 const hits = (n: number) => site.requests.filter((request) => request.endsWith(`/p/${n}`)).length;
 const tabAt = (event: BrowserTabsEvent, n: number) => event.tabs.find((tab) => tab.url === page(n));
 
+/** The page processes of the profile's browser. */
+const renderers = () => processesOf(path.join(program.dataDir, 'Partitions', `shop-${shop.id}`), 'renderer').length;
+
 async function clickPage(x = 400, y = 300): Promise<void> {
   await program.page.mouse.click(bounds.x + x, bounds.y + y);
 }
@@ -88,6 +92,9 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     assert.deepEqual(event.tabs.map((tab) => tab.sleeping), [true, true, false, true, true]);
     assert.equal(event.tabs[0]!.title, 'Trang 1 (đã lưu)');
     assert.deepEqual([1, 2, 3, 4, 5].map(hits), [0, 0, 1, 0, 0]);
+    // Neither the tabs waiting to load nor the engine's own pages (a brand-new profile needs no repair) run a page.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(renderers(), 1, 'one page process, the active tab’s');
   });
 
   test('a background tab sleeps and wakes on activation with its address', async () => {
@@ -99,8 +106,10 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     const asleep = await tabsWhen((e) => tabAt(e, 1)?.sleeping === true, 'the first tab falls asleep', 20000);
     assert.equal(tabAt(asleep, 1)!.title, 'Trang 1', 'it keeps its title');
     assert.equal(tabAt(asleep, 3)!.sleeping, false, 'the active tab stays awake');
+    await until(renderers, (count) => count === 1, 'the sleeping tab’s page process ends');
     await call('activateTab', first.id);
-    const awake = await tabsWhen((e) => tabAt(e, 1)?.sleeping === false && tabAt(e, 1)?.title === 'Trang 1', 'the first tab wakes');
+    // Loading until its page has come back.
+    const awake = await tabsWhen((e) => tabAt(e, 1)?.sleeping === false && tabAt(e, 1)?.isLoading === false && tabAt(e, 1)?.title === 'Trang 1', 'the first tab wakes');
     assert.equal(awake.activeTabId, first.id);
     assert.equal(hits(1), 2, 'its page was loaded again');
     const state = await call<{ canGoBack: boolean }>('setActiveBrowser', shop.id);
@@ -110,7 +119,7 @@ describe('browsing in the program', { timeout: 120000 }, () => {
   test('Ctrl+T, Ctrl+Tab and Ctrl+W typed into a page act on the tabs and never reach the page', async () => {
     const third = tabAt((await latestTabs())!, 3)!;
     await call('activateTab', third.id);
-    await tabsWhen((e) => tabAt(e, 3)?.sleeping === false && e.activeTabId === third.id, 'the third tab is awake');
+    await tabsWhen((e) => tabAt(e, 3)?.sleeping === false && tabAt(e, 3)?.isLoading === false && e.activeTabId === third.id, 'the third tab is awake');
     await clickPage();
     await program.page.keyboard.press('a');
     await tabsWhen((e) => tabAt(e, 3)?.title === 'Trang 3 a', 'the page hears an ordinary key');
@@ -139,7 +148,7 @@ describe('browsing in the program', { timeout: 120000 }, () => {
   test('a link opened in a new tab from the page menu lands right after its opener, in the background', async () => {
     const fourth = tabAt((await latestTabs())!, 4)!;
     await call('activateTab', fourth.id);
-    await tabsWhen((e) => tabAt(e, 4)?.sleeping === false && tabAt(e, 4)?.title.startsWith('Trang 4') === true, 'the fourth tab is awake');
+    await tabsWhen((e) => tabAt(e, 4)?.sleeping === false && tabAt(e, 4)?.isLoading === false && tabAt(e, 4)?.title.startsWith('Trang 4') === true, 'the fourth tab is awake');
     await program.page.mouse.click(bounds.x + 30, bounds.y + 120, { button: 'right' });
     // The menu takes the keyboard: its first item opens the link in a new tab.
     await program.page.locator('[data-page-menu]').waitFor({ state: 'attached', timeout: 10000 });

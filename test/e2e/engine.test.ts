@@ -10,7 +10,7 @@ import { tempFolder } from '../helpers/core';
 import { windowPlace } from '../../platform/chromium/engine';
 import { windowBarHeight } from '../../platform/chromium/surface-types';
 import { nextEvent, startHost, type StartedHost } from '../helpers/host';
-import { freePort } from '../helpers/program';
+import { freePort, until } from '../helpers/program';
 import { processesOf } from '../helpers/processes';
 import { pngPixel, serveSite, type Site, toneWav } from '../helpers/sites';
 
@@ -178,6 +178,29 @@ describe('profile sessions', limit, () => {
     assert.deepEqual(fs.readdirSync(session.folder()), []);
     const after = viewOf(session);
     assert.equal(await titleAfterLoad(after, `${site.origin}/storage`, storageDone), 'cookie= ls= idb=');
+    after.destroy();
+  });
+
+  test('a profile browser keeps no page process of its own: none once its tabs close, none after clearing an origin and the cache, none for a preconnect', async () => {
+    const session = freshSession();
+    const renderers = () => processesOf(session.folder(), 'renderer').length;
+    const view = viewOf(session);
+    await titleAfterLoad(view, `${site.origin}/storage?put=q2`, storageDone);
+    const browserArgs = processesOf(session.folder())
+      .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+      .find((args) => !args.some((arg) => arg.startsWith('--type=')))!;
+    assert.equal(browserArgs.filter((arg) => arg.startsWith('--disable-features=')).length, 1, 'one switch: the engine obeys only the last');
+    await until(renderers, (count) => count === 1, 'one page process for the one page');
+    view.destroy();
+    // Nor the engine's own pages: its omnibox pop-up page, a spare renderer kept for the next site.
+    await until(renderers, (count) => count === 0, 'the closed tab’s process ends, and no other stays');
+    await Promise.all([session.clearCache(), session.clearStorageData({ origin: site.origin, storages: ['localstorage', 'cookies'] })]);
+    session.preconnect(`${site.origin}/`, 2);
+    await until(renderers, (count) => count === 0, 'no page is left running');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(renderers(), 0, 'nor does one start later');
+    const after = viewOf(session);
+    assert.equal(await titleAfterLoad(after, `${site.origin}/storage`, storageDone), 'cookie= ls= idb=q2', 'the origin was cleared');
     after.destroy();
   });
 

@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { eventNames, operationNames } from '../../bridge/contract';
 import { messages } from '../../core/shops';
 import { tempFolder } from '../helpers/core';
-import { runProgram, startProgram, type RunningProgram } from '../helpers/program';
+import { processesOf } from '../helpers/processes';
+import { runProgram, startProgram, type RunningProgram, until } from '../helpers/program';
 
 // Calls an operation through the Shell page's own handle, as the Shell does.
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -135,7 +136,7 @@ describe('the program on a first start', () => {
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline && !fs.existsSync(marker)) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.ok(fs.existsSync(marker), 'the repair wrote its marker');
-    assert.ok(fs.readdirSync(folder).length > 0, 'the profile browser runs on its folder');
+    await until(() => processesOf(folder).length, (count) => count > 0, 'the profile browser runs on its folder');
     assert.deepEqual(await call(program, 'deleteShop', id), { ok: true, value: true });
     assert.deepEqual(fs.existsSync(folder) ? fs.readdirSync(folder) : [], []);
   });
