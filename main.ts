@@ -1,7 +1,11 @@
-// The program's entry point: the only place that picks a platform host. It shows the splash first and
-// only then loads the rest, which takes a while.
+// The program's entry point: the only place that picks a platform host. It shows the splash and starts
+// the Shell's browser first, and only then loads the rest, which takes a while.
+import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chooseDataDirectory } from './core/data-dir';
+import type { App } from './platform/port';
+import { appDataFolder, startShellEarly, userDataDirSwitch } from './platform/chromium/shell-browser';
 import { startEarlySplash } from './platform/chromium/splash';
 import { findChromium } from './scripts/find-chromium.mjs';
 
@@ -30,9 +34,21 @@ if (needsDisplay && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
 // dist/main.js sits one folder below the program's folder.
 const programFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 startEarlySplash(executablePath, path.join(programFolder, 'dist', 'assets', 'splash.html'));
+// The folder the Core will choose (the same choice), so that its lock is taken and the Shell's browser
+// starts while the Core loads.
+const argv = process.argv.slice(2);
+// It reads only these two of the app.
+const chosen = chooseDataDirectory({ userDataDirSwitch: userDataDirSwitch(argv), appDataFolder } as Pick<App, 'userDataDirSwitch' | 'appDataFolder'> as App);
+// The Shell page the Core loads, unless it is told to load another (QMR_DEV_URL): loaded at once.
+const preload = process.env.QMR_DEV_URL
+  ? undefined
+  : { url: pathToFileURL(path.join(programFolder, 'dist', 'assets', 'index.html')).href, exposureScript: fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8') };
+const early = startShellEarly(executablePath, chosen, preload);
+// The lock decides whether a browser starts: the loading waits for that much, not for the browser.
+await early.lock.catch(() => null);
 
 const [{ loadCore }, { createChromiumPlatform }] = await Promise.all([import('./core/start'), import('./platform/chromium/host')]);
-const platform = createChromiumPlatform({ executablePath, argv: process.argv.slice(2), programFolder });
+const platform = createChromiumPlatform({ executablePath, argv, programFolder, early });
 // A signal is a quit like closing the window: tabs and history saved, every browser closed cleanly.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
 let locked: boolean;

@@ -17,26 +17,38 @@ const site = await serveSite({
 const host = await startHost();
 const { page, platform, window } = host;
 
-// Each frame the overlay paints is a drawImage on its canvas: the page notes when.
+// Each frame the overlay paints is handed to its canvas as a bitmap: the page notes when.
 await page.evaluate(() => {
-  const scope = globalThis as unknown as { __painted: number[]; CanvasRenderingContext2D: { prototype: { drawImage: (...args: unknown[]) => void } } };
+  const scope = globalThis as unknown as {
+    __painted: number[];
+    ImageBitmapRenderingContext: { prototype: { transferFromImageBitmap: (bitmap: unknown) => void } };
+  };
   scope.__painted = [];
-  const draw = scope.CanvasRenderingContext2D.prototype.drawImage;
-  scope.CanvasRenderingContext2D.prototype.drawImage = function (...args: unknown[]) {
-    scope.__painted.push(Date.now());
-    return draw.apply(this, args);
+  const transfer = scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: unknown) {
+    if (bitmap) scope.__painted.push(Date.now());
+    return transfer.call(this, bitmap);
   };
 });
 const painted = () => page.evaluate(() => (globalThis as unknown as { __painted: number[] }).__painted.length);
 const lastPaint = () => page.evaluate(() => (globalThis as unknown as { __painted: number[] }).__painted.at(-1) ?? 0);
+// A frame that never comes is counted as missed rather than waited for.
+const paintLimitMs = 10000;
+let missed = 0;
 async function nextPaint(after: number): Promise<number> {
-  for (;;) {
+  const deadline = Date.now() + paintLimitMs;
+  while (Date.now() < deadline) {
     if ((await painted()) > after) return lastPaint();
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+  missed++;
+  return NaN;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => {
+  const seen = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  return seen.length ? seen[Math.floor(seen.length / 2)]! : NaN;
+};
 let sessions = 0;
 const newView = (name = `persist:shop-bench${++sessions}`) => {
   const view = platform.engine.session(name).createWebView({ window, background: '#ffffff' });
@@ -118,6 +130,7 @@ console.log(`cold session to first frame in the Shell window: median ${median(co
 console.log(`switching the shown view between two live sessions to its first frame: median ${median(switches)} ms (${switches.length} switches)`);
 console.log(`key press to the next frame: median ${median(keys)} ms (${keys.length} presses)`);
 console.log(`frames per second while a page scrolls: median ${median(rates).toFixed(1)} (${runs} seconds)`);
+if (missed) console.log(`frames that did not come within ${paintLimitMs / 1000} s: ${missed}`);
 console.log(`memory: idle profile browser with one tab ${pssOf(idle.folder()).toFixed(0)} MB PSS; with five tabs ${pssOf(busy.folder()).toFixed(0)} MB PSS`);
 await host.stop();
 await site.close();

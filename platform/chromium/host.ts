@@ -2,8 +2,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import type net from 'node:net';
-import os from 'node:os';
+import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import type { AppEvents, AppWindow, Platform, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { createDevToolsRelay } from './devtools';
@@ -12,8 +13,9 @@ import { createEngine, type HostClipboard } from './engine';
 import { httpFetch } from './http';
 import { endLeftoverBrowser } from './leftovers';
 import { takeLock } from './lock';
-import { launchShellBrowser, createShellWindow, type ShellBrowser } from './shell-browser';
-import { createPageWindow, splashSize, takeEarlySplash } from './splash';
+import { appDataFolder, createShellWindow, launchShellBrowser, userDataDirSwitch, type EarlyShell, type ShellBrowser } from './shell-browser';
+import { connectPipe } from './cdp';
+import { createPageWindow, splashSize, takeEarlySplash, type PageProcess } from './splash';
 import type { MenuRequest } from './surface-types';
 
 export interface ChromiumHostOptions {
@@ -23,21 +25,40 @@ export interface ChromiumHostOptions {
   programFolder: string;
   /** Ends the process once everything is closed. */
   exit?: (code: number) => void;
+  /** The lock and the Shell browser, started by the program's entry before the rest was loaded. */
+  early?: EarlyShell;
 }
 
-export function userDataDirSwitch(argv: string[]): string | null {
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length) || null;
-    if (arg === '--user-data-dir' && argv[i + 1]) return argv[i + 1]!;
-  }
-  return null;
-}
+export { appDataFolder, userDataDirSwitch };
 
-function appDataFolder(): string {
-  if (process.platform === 'win32') return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+/** Resolves once the splash's page has loaded and drawn (it centres itself as it loads), or has ended. */
+function splashDrawn(splash: PageProcess, limitMs: number): Promise<void> {
+  const [toBrowser, fromBrowser] = [splash.child.stdio[3], splash.child.stdio[4]] as [Writable | null, Readable | null];
+  if (!toBrowser || !fromBrowser || splash.child.exitCode !== null) return Promise.resolve();
+  const cdp = connectPipe(toBrowser, fromBrowser);
+  const deadline = Date.now() + limitMs;
+  // Asked again until its own page (not the blank one before it) has loaded and drawn a frame.
+  const drawnCheck = `location.href === ${JSON.stringify(splash.url)} && document.readyState === 'complete' && new Promise((done) => requestAnimationFrame(() => done(true)))`;
+  const drawn = new Promise<void>((resolve) => {
+    const remove = cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      remove();
+      void (async () => {
+        const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
+        while (Date.now() < deadline && !cdp.closed) {
+          const answer = await cdp
+            .send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: drawnCheck, awaitPromise: true, returnByValue: true }, sessionId)
+            .catch(() => null);
+          if (answer?.result.value === true) return;
+          await new Promise((again) => setTimeout(again, 20));
+        }
+      })()
+        .catch(() => {})
+        .finally(resolve);
+    });
+    void cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => resolve());
+  });
+  return Promise.race([drawn, splash.exited, new Promise<void>((resolve) => setTimeout(resolve, limitMs).unref())]);
 }
 
 // The few page globals the clipboard needs, typed here because the host's side has no DOM types.
@@ -62,8 +83,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const windowsOpen = new Set<{ isDestroyed(): boolean }>();
 
   let windowCount = 0;
+  // The main window first shows once the splash is on the screen: the splash always comes first.
+  let splashOnScreen: Promise<void> = Promise.resolve();
+  const splashWaitMs = 2000;
   const splashProfile = () => path.join(dataDir, 'Shell', 'Splash');
-  const dialogs = createDialogs(() => shell?.page ?? null);
+  // The dialogs only evaluate in the page, which the Shell page's own handle does as Playwright's did.
+  const dialogs = createDialogs(() => (shell?.page ?? null) as unknown as Page | null);
   // The system clipboard through the Shell page, which was granted access to it.
   const clipboard: HostClipboard = {
     async readText() {
@@ -96,16 +121,14 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     clipboard,
     // Developer tools open as an ordinary page of the Shell browser.
     devTools: createDevToolsRelay(async (url) => {
-      if (!shell) return;
-      const page = await shell.context.newPage();
-      await page.goto(url);
+      await shell?.openPage(url);
     }),
   });
 
   // Browsers that do not close within this are killed: a quit never hangs.
   const quitLimitMs = 5000;
   async function quitNow(): Promise<void> {
-    const closed = Promise.allSettled([shell?.context.close(), engine.closeAll()]);
+    const closed = Promise.allSettled([shell?.close(), engine.closeAll()]);
     const late = await Promise.race([closed.then(() => false), new Promise<boolean>((resolve) => setTimeout(() => resolve(true), quitLimitMs).unref())]);
     if (late) engine.killAll();
     lock?.close();
@@ -123,6 +146,16 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
       setAppUserModelId() {},
       async requestSingleInstanceLock(dir) {
         dataDir = dir;
+        const early = options.early;
+        if (early && path.resolve(early.dataDir) === path.resolve(dir)) {
+          early.onSecondInstance(() => appEvents.emit('second-instance'));
+          lock = await early.lock;
+          return lock !== null;
+        }
+        // The entry guessed another folder: what it started there is let go.
+        if (early) void early.shell.then((started) => started?.close()).catch(() => {});
+        void early?.lock.then((held) => held?.close()).catch(() => {});
+        options.early = undefined;
         lock = await takeLock(dir, () => appEvents.emit('second-instance'));
         return lock !== null;
       },
@@ -138,11 +171,13 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
         const id = ++windowCount;
         const confirm = (message: string, detail?: string) => dialogs.confirm(window, { message, ...(detail ? { detail } : {}) });
         const window: AppWindow = windowOptions.bridge
-          ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript, confirm)
+          ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript, confirm, () => splashOnScreen)
           : createPageWindow(id, executablePath, splashProfile(), windowOptions, () => {
               // The splash started by the program's entry, when this window is of its size.
               const { width, height } = windowOptions.bounds;
-              return width === splashSize.width && height === splashSize.height ? takeEarlySplash() : null;
+              const splash = width === splashSize.width && height === splashSize.height ? takeEarlySplash() : null;
+              if (splash) splashOnScreen = splashDrawn(splash, splashWaitMs);
+              return splash;
             });
         windowsOpen.add(window);
         if (windowOptions.bridge) engine.setWindow(window);
@@ -190,9 +225,12 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     updater: null,
     http: { fetch: httpFetch },
     async start() {
-      await endLeftoverBrowser(path.join(dataDir, 'Shell'));
-      shell = await launchShellBrowser(executablePath, dataDir);
-      await shell.context.grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
+      const early = options.early ? await options.early.shell : null;
+      if (early) shell = early;
+      else {
+        await endLeftoverBrowser(path.join(dataDir, 'Shell'));
+        shell = await launchShellBrowser(executablePath, dataDir);
+      }
       appEvents.emit('ready');
     },
   };

@@ -113,6 +113,19 @@ const netErrorCodes: Record<string, number> = {
 export const netErrorCode = (text: string) => netErrorCodes[text.replace(/^net::/, '')] ?? -2;
 
 const zoomFactor = (level: number) => Math.pow(1.2, level);
+// Frames: all of them, sharp, while the user works in the page and for a moment after. A page that keeps
+// moving by itself (an animation, a muted video) is pictured a few times a second instead, lighter, so that
+// the engine does not capture every frame it draws; once it holds still it is watched frame by frame again.
+// One that plays sound is someone watching a video: it keeps every frame.
+const liveQuality = 85;
+const slowQuality = 70;
+const slowPeriodMs = 200;
+const liveAfterInputMs = 1000;
+// This many frames within the window, none caused by input, make a page one that moves by itself.
+const selfFramesBeforeSlow = 6;
+const selfFramesWindowMs = 500;
+/** The longest input to a page just brought to the front waits for it to draw there. */
+const firstFrameWaitMs = 500;
 /** The longest a page's input waits for a window it opened to be decided: a lost click beats a dead page. */
 export const openerHoldMs = 1000;
 
@@ -181,6 +194,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let popupContent = { width: 0, height: 0 };
   let agentContext = 0;
   let screencasting = false;
+  let castMode: 'live' | 'slow' = 'live';
+  // Each change of mode ends what the previous one still had under way.
+  let castGeneration = 0;
+  let castTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastInputAt = 0;
+  let selfFrames: number[] = [];
+  let framePainted: (() => void) | null = null;
   let framesSeen = 0;
   let targetId = '';
   let sessionIdNow = '';
@@ -342,8 +362,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     });
     // The next frame is asked for only once the Shell page has this one: a busy page gets fewer
     // frames instead of a queue of old ones in front of its own input.
-    on('Page.screencastFrame', ({ data, metadata, sessionId: frame }) => {
+    on('Page.screencastFrame', ({ data, metadata, sessionId: frame }: { data: string; metadata?: { deviceWidth?: number; deviceHeight?: number }; sessionId: number }) => {
       framesSeen++;
+      framePainted?.();
+      framePainted = null;
       // The engine sizes an extension's popup to its content: each frame carries that size, and the
       // view follows it before the frame is drawn, so that it is never stretched nor clicked off target.
       const width = Math.round(metadata?.deviceWidth ?? 0);
@@ -356,6 +378,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       void Promise.resolve(shown)
         .then(() => cdp.send('Page.screencastFrameAck', { sessionId: frame }, sessionId))
         .catch(() => {});
+      const now = Date.now();
+      if (now - lastInputAt < liveAfterInputMs || isPopup || audible) return void (selfFrames = []);
+      selfFrames = [...selfFrames.filter((at) => now - at < selfFramesWindowMs), now];
+      if (selfFrames.length >= selfFramesBeforeSlow && visible && castMode === 'live') slowFrames(cdp, sessionId);
     });
     // A page's dialog belongs to its tab, as in a desktop browser: drawn over the page only, it leaves
     // every other tab, profile and the Shell usable.
@@ -419,6 +445,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         if (report.audible === audible) break;
         audible = report.audible;
         events.emit('audio-state-changed', audible);
+        if (audible && visible && castMode === 'slow') fireIfOpen((cdp, sessionId) => startScreencast(cdp, sessionId));
         break;
       case 'select': {
         const factor = zoomFactor(zoom);
@@ -469,15 +496,71 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     if (tab) fire(work);
   };
 
-  const startScreencast = (cdp: CdpConnection, sessionId: string) => {
-    screencasting = true;
+  const stopTimer = () => {
+    if (castTimer) clearTimeout(castTimer);
+    castTimer = null;
+  };
+  /** Every frame, sized to the view: restarted for another size, or `fresh` for a frame at once (a shown view
+   *  has let its picture go); the engine refuses a start while one runs. */
+  let castSize = '';
+  const startScreencast = async (cdp: CdpConnection, sessionId: string, fresh = false) => {
+    stopTimer();
+    castGeneration++;
+    selfFrames = [];
     const factor = scale();
     const { width, height } = pageSize();
-    return cdp.send(
-      'Page.startScreencast',
-      { format: 'jpeg', quality: 85, maxWidth: Math.round(width * factor), maxHeight: Math.round(height * factor), everyNthFrame: 1 },
-      sessionId,
-    );
+    const size = { maxWidth: Math.round(width * factor), maxHeight: Math.round(height * factor) };
+    if (!fresh && screencasting && castMode === 'live' && castSize === JSON.stringify(size)) return;
+    castMode = 'live';
+    if (screencasting) void cdp.send('Page.stopScreencast', {}, sessionId).catch(() => {});
+    screencasting = false;
+    // In a minimised window nothing is seen: the frames start when it is shown again.
+    if (surface()?.windowShown() === false) return;
+    screencasting = true;
+    castSize = JSON.stringify(size);
+    return cdp.send('Page.startScreencast', { format: 'jpeg', quality: liveQuality, ...size, everyNthFrame: 1 }, sessionId);
+  };
+  const stopScreencast = async (cdp: CdpConnection, sessionId: string) => {
+    stopTimer();
+    castGeneration++;
+    castMode = 'live';
+    if (!screencasting) return;
+    screencasting = false;
+    await cdp.send('Page.stopScreencast', {}, sessionId);
+  };
+  // A screencast captures every frame the page draws, even those it does not send: a page that moves by
+  // itself is pictured on a timer instead, until two pictures in a row are the same.
+  const slowFrames = (cdp: CdpConnection, sessionId: string) => {
+    stopTimer();
+    const generation = ++castGeneration;
+    castMode = 'slow';
+    if (screencasting) {
+      screencasting = false;
+      void cdp.send('Page.stopScreencast', {}, sessionId).catch(() => {});
+    }
+    const current = () => generation === castGeneration && visible && !destroyed;
+    let previous = '';
+    const picture = async () => {
+      castTimer = null;
+      if (!current()) return;
+      const started = Date.now();
+      const answer = await cdp
+        .send<{ data: string }>('Page.captureScreenshot', { format: 'jpeg', quality: slowQuality, optimizeForSpeed: true }, sessionId)
+        .catch(() => null);
+      if (!current()) return;
+      // Still (or gone): watched frame by frame again, which also draws it once more, sharp.
+      if (!answer || answer.data === previous) return void startScreencast(cdp, sessionId).catch(() => {});
+      previous = answer.data;
+      framesSeen++;
+      await surface()?.send({ kind: 'frame', id, data: answer.data });
+      if (current()) castTimer = setTimeout(() => void picture(), Math.max(0, started + slowPeriodMs - Date.now()));
+    };
+    void picture();
+  };
+  // The user's input makes the frames live before it reaches the page: the frame it causes is not held back.
+  const inputArrives = (cdp: CdpConnection, sessionId: string) => {
+    lastInputAt = Date.now();
+    if (visible && castMode === 'slow') void startScreencast(cdp, sessionId).catch(() => {});
   };
   // The screencast sends frames as the page paints anew: a popup that painted all it has before it
   // started stays blank. A capture makes the engine draw it once more (a one-pixel one does not).
@@ -531,6 +614,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     // The user's own press or key lets the page start a download again.
     if ((input.type === 'mouse' && input.action === 'mousePressed') || (input.type === 'key' && input.action === 'keyDown')) downloadsSinceGesture = 0;
     const { cdp, sessionId } = await tab;
+    if (['mouse', 'wheel', 'key', 'compose', 'commit', 'pick'].includes(input.type)) inputArrives(cdp, sessionId);
     const factor = zoomFactor(zoom);
     switch (input.type) {
       case 'mouse':
@@ -604,6 +688,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   };
   // Input goes to the page in order.
   let inputs: Promise<unknown> = Promise.resolve();
+  const removeWindowWatch = surface()?.onWindowShown((shown) =>
+    fireIfOpen((cdp, sessionId) => (!visible || destroyed ? Promise.resolve() : shown ? startScreencast(cdp, sessionId) : stopScreencast(cdp, sessionId))),
+  );
   const removeInput = surface()?.onInput(id, (input) => {
     if (input.type === 'dialog') return answerDialog(input.accept, input.text, input.user, input.stop);
     inputs = inputs.then(() => onInput(input)).catch(() => {});
@@ -630,17 +717,22 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (next === visible || destroyed) return;
       visible = next;
       place();
+      framePainted?.();
+      framePainted = null;
+      if (visible && tab) {
+        // A page brought to the front takes input reliably once it has drawn there: input the user gives
+        // before (to a picture still showing the page) waits for its first frame, a moment at most.
+        const painted = new Promise<void>((resolve) => (framePainted = resolve));
+        inputs = inputs.then(() => Promise.race([painted, new Promise((resolve) => setTimeout(resolve, firstFrameWaitMs))])).catch(() => {});
+      }
       (visible ? fire : fireIfOpen)(async (cdp, sessionId) => {
         if (visible) {
           // A headless browser paints only its front page; the view shown last must end up in front,
           // also when the tab of a view shown and hidden just before is made later.
           await cdp.send('Page.bringToFront', {}, sessionId);
-          await startScreencast(cdp, sessionId);
+          await startScreencast(cdp, sessionId, true);
           if (isPopup) drawnSoon(cdp, sessionId);
-        } else if (screencasting) {
-          screencasting = false;
-          await cdp.send('Page.stopScreencast', {}, sessionId);
-        }
+        } else await stopScreencast(cdp, sessionId);
       });
     },
     focus() {
@@ -764,7 +856,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       answerDialog(false, '');
       destroyed = true;
       visible = false;
+      stopTimer();
       removeInput?.();
+      removeWindowWatch?.();
       surface()?.send({ kind: 'remove', id });
       for (const remove of removers) remove();
       removers = [];
@@ -848,6 +942,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       loading = false;
       audible = false;
       screencasting = false;
+      stopTimer();
       agentContext = 0;
       if (told) events.emit('render-process-gone', 'killed');
     },

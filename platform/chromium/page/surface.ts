@@ -9,6 +9,11 @@ type Send = (id: number, input: SurfaceInput) => void;
 interface View {
   host: HTMLElement;
   canvas: HTMLCanvasElement;
+  /** Takes decoded frames as they are, with no copy. */
+  picture: ImageBitmapRenderingContext;
+  /** Nothing drawn since the view was last hidden (its picture was let go). */
+  blank: boolean;
+  reveal: ReturnType<typeof setTimeout> | undefined;
   keys: HTMLTextAreaElement;
   bounds: { x: number; y: number; width: number; height: number };
   painting: boolean;
@@ -142,6 +147,16 @@ function dialogParts(dialog: PageDialog): {
   }
 }
 
+/** A frame's bytes from its base64 text. */
+function bytesOf(data: string): Uint8Array<ArrayBuffer> {
+  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+  if (typed.fromBase64) return typed.fromBase64(data);
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 const modifiers = (event: KeyboardEvent | MouseEvent) =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 const buttonNames = ['left', 'middle', 'right', 'back', 'forward'] as const;
@@ -155,6 +170,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     const style = document.createElement('style');
     style.textContent = css;
     const canvas = document.createElement('canvas');
+    const picture = canvas.getContext('bitmaprenderer')!;
     const keys = document.createElement('textarea');
     keys.setAttribute('aria-label', 'Trang web');
     keys.autocapitalize = 'off';
@@ -249,6 +265,9 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     const view: View = {
       host,
       canvas,
+      picture,
+      blank: true,
+      reveal: undefined,
       keys,
       list,
       bounds: { x: 0, y: 0, width: 0, height: 0 },
@@ -501,22 +520,21 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
     return view;
   };
 
+  // Frames are decoded away from the page's own thread and handed to the canvas as they are.
   const paint = (view: View) => {
     if (view.painting || view.nextFrame === null) return;
     const data = view.nextFrame;
     view.nextFrame = null;
     view.painting = true;
-    const image = new Image();
-    image.src = `data:image/jpeg;base64,${data}`;
-    image
-      .decode()
-      .then(() => {
-        const { canvas } = view;
-        if (canvas.width !== image.naturalWidth || canvas.height !== image.naturalHeight) {
-          canvas.width = image.naturalWidth;
-          canvas.height = image.naturalHeight;
+    createImageBitmap(new Blob([bytesOf(data)], { type: 'image/jpeg' }))
+      .then((bitmap) => {
+        // Hidden or gone meanwhile: nothing is kept for it.
+        if (!view.host.isConnected) return bitmap.close();
+        view.picture.transferFromImageBitmap(bitmap);
+        if (view.blank) {
+          view.blank = false;
+          view.host.style.opacity = '';
         }
-        canvas.getContext('2d')!.drawImage(image, 0, 0);
       })
       .catch(() => {})
       .finally(() => {
@@ -524,6 +542,13 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         paint(view);
       });
   };
+  // A hidden view keeps no picture: shown again, it stays see-through until its first frame (a moment at most).
+  const letGo = (view: View) => {
+    view.nextFrame = null;
+    view.picture.transferFromImageBitmap(null);
+    view.blank = true;
+  };
+  const revealLimitMs = 500;
 
   // An extension's popup goes when the user presses anywhere else, types Escape or leaves the window,
   // as a browser's does.
@@ -571,14 +596,25 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         const { x, y, width, height } = command.bounds;
         Object.assign(view.host.style, { left: `${x}px`, top: `${y}px`, width: `${width}px`, height: `${height}px` });
         if (command.visible) {
-          if (!view.host.isConnected) document.documentElement.append(view.host);
-        } else view.host.remove();
+          if (!view.host.isConnected) {
+            if (view.blank) {
+              view.host.style.opacity = '0';
+              clearTimeout(view.reveal);
+              view.reveal = setTimeout(() => (view.host.style.opacity = ''), revealLimitMs);
+            }
+            document.documentElement.append(view.host);
+            paint(view);
+          }
+        } else if (view.host.isConnected) {
+          view.host.remove();
+          letGo(view);
+        }
         break;
       }
       case 'frame':
-        // Only the newest frame waiting is worth decoding.
+        // Only the newest frame waiting is worth decoding; one that comes before its view is placed waits for it.
         view.nextFrame = command.data;
-        paint(view);
+        if (view.host.isConnected) paint(view);
         break;
       case 'cursor':
         view.canvas.style.cursor = command.cursor;
@@ -594,6 +630,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         break;
       case 'remove':
         view.host.remove();
+        letGo(view);
         views.delete(command.id);
         break;
     }
