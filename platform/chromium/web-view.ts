@@ -119,7 +119,7 @@ const zoomFactor = (level: number) => Math.pow(1.2, level);
 // One that plays sound is someone watching a video: it keeps every frame.
 const liveQuality = 85;
 const slowQuality = 70;
-const slowPeriodMs = 200;
+const slowPeriodMs = 333;
 const liveAfterInputMs = 1000;
 // This many frames within the window, none caused by input, make a page one that moves by itself.
 const selfFramesBeforeSlow = 6;
