@@ -3,11 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import type { DialogRequest, FolderListing, FormField } from './dialog-types';
 import type { Dialogs, FileFilter } from '../port';
 
 export const cannotListMessage = 'Không mở được thư mục này.';
+
+/** What drawing a dialog needs of the Shell page: running a function there with one JSON argument. */
+export interface DialogPage {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
+}
 
 // The page may list folders only while one of our pickers is open.
 let pickersOpen = 0;
@@ -57,7 +61,7 @@ export interface HostDialogs extends Dialogs {
   ask(request: { message: string; detail?: string; fields: FormField[] }): Promise<string[] | null>;
 }
 
-export function createDialogs(shellPage: () => Page | null): HostDialogs {
+export function createDialogs(shellPage: () => DialogPage | null): HostDialogs {
   const answers = scriptedAnswers();
   let lastFolder = os.homedir();
 

@@ -19,9 +19,6 @@ export function commonFlags(): string[] {
   ];
 }
 
-/** Playwright's defaults that would break the program: extensions, the automation bar, a first tab. */
-export const ignoredPlaywrightDefaults = ['--disable-extensions', '--enable-automation', 'about:blank', '--mute-audio'];
-
 /** Chromium takes its interface language from the environment on Linux (`--lang` only elsewhere): engine
  *  pages, the file input and built-in texts are then Vietnamese. Sites still get the session's languages. */
 export function browserEnvironment(): NodeJS.ProcessEnv {

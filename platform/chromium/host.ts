@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import type net from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import type { AppEvents, AppWindow, Platform, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { createDevToolsRelay } from './devtools';
@@ -88,7 +87,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const splashWaitMs = 2000;
   const splashProfile = () => path.join(dataDir, 'Shell', 'Splash');
   // The dialogs only evaluate in the page, which the Shell page's own handle does as Playwright's did.
-  const dialogs = createDialogs(() => (shell?.page ?? null) as unknown as Page | null);
+  const dialogs = createDialogs(() => shell?.page ?? null);
   // The system clipboard through the Shell page, which was granted access to it.
   const clipboard: HostClipboard = {
     async readText() {
