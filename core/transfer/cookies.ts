@@ -1,36 +1,12 @@
 // Cookies travel as records of the cookie store, not as its database file, and are set again one by one.
 import type { Cookie, CookieInit } from '../../platform/port';
 
-export interface CookieRecord {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: string;
-  sessionOnly: boolean;
-  expiresAt?: number;
-  partitionKey?: Cookie['partitionKey'];
-  sourceScheme?: Cookie['sourceScheme'];
-  sourcePort?: number;
-}
+/** A cookie as the file carries it: the store's own fields, with its session flag and expiry named for the file. */
+export type CookieRecord = Omit<Cookie, 'session' | 'expirationDate'> & { sessionOnly: boolean; expiresAt?: number };
 
 export function cookieRecord(cookie: Cookie): CookieRecord {
-  return {
-    name: cookie.name,
-    value: cookie.value,
-    domain: cookie.domain,
-    path: cookie.path,
-    secure: cookie.secure,
-    httpOnly: cookie.httpOnly,
-    sameSite: cookie.sameSite,
-    sessionOnly: cookie.session,
-    ...(cookie.expirationDate !== undefined ? { expiresAt: cookie.expirationDate } : {}),
-    ...(cookie.partitionKey ? { partitionKey: cookie.partitionKey } : {}),
-    ...(cookie.sourceScheme ? { sourceScheme: cookie.sourceScheme } : {}),
-    ...(cookie.sourcePort !== undefined ? { sourcePort: cookie.sourcePort } : {}),
-  };
+  const { session, expirationDate, ...fields } = cookie;
+  return { ...fields, sessionOnly: session, ...(expirationDate !== undefined ? { expiresAt: expirationDate } : {}) };
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
