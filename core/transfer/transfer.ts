@@ -50,14 +50,6 @@ export function cancelTransfer(): boolean {
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
-function aborted(signal: AbortSignal): void {
-  if (signal.aborted) {
-    const error = new Error('Đã hủy.');
-    error.name = 'AbortError';
-    throw error;
-  }
-}
-
 /** Progress goes to the Shell at most every 100 ms, and always at a change of phase. */
 function progressSender() {
   let last = 0;
@@ -134,7 +126,7 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
     // Every profile is closed first, so that its browser writes its cookies and storage to disk.
     const plans: ExportPlan[] = [];
     for (const [index, shop] of shops.entries()) {
-      aborted(signal);
+      signal.throwIfAborted();
       send({ phase: 'collecting', done: index, total: shops.length, shop: shop.name }, true);
       const session = host().engine.session(partitionFor(shop.id));
       const cookies = (await session.getCookies()).map(cookieRecord);
@@ -153,7 +145,7 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
     const wrote = (shop: string) => (bytes: number) => {
       done += bytes;
       send({ phase: 'writing', done, total, shop });
-      aborted(signal);
+      signal.throwIfAborted();
     };
     const header = { format: 1, product: productTitle, appVersion: host().app.version, exportedAt: new Date().toISOString() };
     await writer.write(`${JSON.stringify(header).slice(0, -1)},"shops":[`);
@@ -171,7 +163,7 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
       await writer.write(']}');
     }
     await writer.write(']}');
-    aborted(signal);
+    signal.throwIfAborted();
     await writer.finish();
     fs.renameSync(temporary, target);
     send({ phase: 'writing', done: total, total, shop: '' }, true);
@@ -250,7 +242,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
         cookies: (index, value) => void (bundle(index).cookies = value),
         extension: (index, position, meta) => void bundle(index).extensions.set(position, meta),
         async file(item) {
-          aborted(signal);
+          signal.throwIfAborted();
           if (++items > importItemLimit) throw new Error(exportImportMessages.tooManyFiles);
           const folder = folderOf(item.bundle, item.extension);
           const target = restoreTarget(folder, item.path);
@@ -264,14 +256,14 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
       },
       { signal, onProgress: (done, total) => send({ phase: 'reading', done, total, shop: '' }) },
     );
-    aborted(signal);
+    signal.throwIfAborted();
 
     // The file is whole: the profiles are made, each with a fresh id where its own is taken or unsafe.
     const taken = new Set(readState().shops.map((shop) => shop.id));
     const records: ShopRecord[] = [];
     const ordered = [...bundles.entries()].sort(([a], [b]) => a - b);
     for (const [position, [index, staged]] of ordered.entries()) {
-      aborted(signal);
+      signal.throwIfAborted();
       const given = isRecord(staged.shop) ? staged.shop : {};
       const name = typeof given.name === 'string' ? given.name.trim() : '';
       if (!name) continue;
@@ -296,7 +288,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
       const extensions: ExtensionEntry[] = [];
       const positions = [...new Set([...staged.extensions.keys(), ...extensionFoldersOf(staging, index)])].sort((a, b) => a - b);
       for (const [count, extension] of positions.entries()) {
-        aborted(signal);
+        signal.throwIfAborted();
         const source = folderOf(index, extension);
         if (!fs.existsSync(source)) continue;
         const meta = staged.extensions.get(extension);
@@ -327,7 +319,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
       records.push(importedRecord(given, id, collides ? `${name}${importedNameSuffix}` : name, extensions));
     }
     if (records.length === 0) throw new Error(exportImportMessages.nothingToImport);
-    aborted(signal);
+    signal.throwIfAborted();
     // Read and written in one step: changes other operations made while this waited are kept.
     updateState((state) => {
       state.shops.push(...records);
