@@ -2,8 +2,12 @@
 // the program with one local page, beside ten plain persistent headless Chromiums (a --user-data-dir
 // each, one local page each) started from the same binary in the same run; and the time from asking
 // for each to its page's load. Both are present while memory is read, so that shared pages split alike.
-// Then the program starts again on the same profiles, once with their repair markers removed (profiles
-// used before that version) and once as usual, and the time to open each is printed.
+// The opens are timed to the page's load event and to its first paint: for plain Chromium the page's own
+// first paint, for the program the first picture of it that the Shell draws. Half the profiles are asked
+// for straight through the Bridge (as the keyboard opens one), half clicked with the mouse after it rests
+// on the card for a moment (as a hand does). Then the program starts again on the same profiles, once
+// with their repair markers removed (profiles used before that version) and once as usual, and the time
+// to open each is printed.
 // Run: npx tsx bench/profile-memory.ts [runs] [profiles]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,20 +24,41 @@ const runs = Number(process.argv[2] ?? 3);
 const count = Number(process.argv[3] ?? 10);
 const executable = findChromium()!;
 
-// Each page tells the server when it has loaded.
+/** Milliseconds since the epoch, as finely as the clock gives them (pages report theirs the same way). */
+const clock = () => performance.timeOrigin + performance.now();
+
+// Each page tells the server when it has loaded and when it first painted.
 const loaded = new Map<string, () => void>();
-const page = (url: URL) => ({
-  body: `<title>Shop ${url.searchParams.get('n')}</title><h1>Đơn hàng</h1>${'<p>Giày thể thao nam</p>'.repeat(200)}
-<script>addEventListener('load', () => fetch('/loaded?n=' + ${JSON.stringify(url.searchParams.get('n'))}))</script>`,
-});
+const firstPaints = new Map<string, number>();
+const page = (url: URL) => {
+  const n = JSON.stringify(url.searchParams.get('n'));
+  return {
+    body: `<title>Shop ${url.searchParams.get('n')}</title><h1>Đơn hàng</h1>${'<p>Giày thể thao nam</p>'.repeat(200)}
+<script>
+new PerformanceObserver((list) => {
+  const paint = list.getEntries()[0];
+  if (paint) fetch('/painted?n=' + ${n} + '&at=' + (performance.timeOrigin + paint.startTime));
+}).observe({ type: 'paint', buffered: true });
+addEventListener('load', () => fetch('/loaded?n=' + ${n}));
+</script>`,
+  };
+};
 const site = await serveSite({
   '/shop': page,
   '/loaded': (url) => {
     loaded.get(url.searchParams.get('n') ?? '')?.();
     return { body: '' };
   },
+  '/painted': (url) => {
+    firstPaints.set(url.searchParams.get('n') ?? '', Number(url.searchParams.get('at')));
+    return { body: '' };
+  },
 });
 const whenLoaded = (n: string) => new Promise<void>((resolve) => loaded.set(n, resolve));
+async function pageFirstPaint(n: string): Promise<number> {
+  for (let waited = 0; waited < 10000 && !firstPaints.has(n); waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
+  return firstPaints.get(n) ?? NaN;
+}
 
 /** A browser and all its descendants: PSS in MB and how many processes. */
 const memoryOf = (browsers: number[]) => {
@@ -49,26 +74,73 @@ const isProfileBrowser = (pid: number) => {
   }
 };
 
+interface Open {
+  load: number;
+  paint: number;
+}
+
 interface Run {
   ours: { mb: number; processes: number };
   peer: { mb: number; processes: number };
-  oursOpen: number[];
-  peerOpen: number[];
+  askedOpen: Open[];
+  clickedOpen: Open[];
+  peerOpen: Open[];
   repairOpen: number[];
   markedOpen: number[];
   repairedRenderers: number;
 }
 
-/** Opens each profile in turn; the time from asking to its page's load event. */
+// Each picture the Shell draws is handed to a canvas as a bitmap: the Shell page notes when.
+async function notePaints(program: RunningProgram): Promise<void> {
+  await program.page.evaluate(() => {
+    const scope = globalThis as unknown as {
+      __painted: number[];
+      ImageBitmapRenderingContext: { prototype: { transferFromImageBitmap: (bitmap: unknown) => void } };
+    };
+    scope.__painted = [];
+    const transfer = scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+    scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: unknown) {
+      if (bitmap) scope.__painted.push(performance.timeOrigin + performance.now());
+      return transfer.call(this, bitmap);
+    };
+  });
+}
+
+/** The first picture the Shell drew after `after`. */
+async function shellPaintAfter(program: RunningProgram, after: number): Promise<number> {
+  for (let waited = 0; waited < 10000; waited += 5) {
+    const at = await program.page.evaluate((after) => (globalThis as unknown as { __painted: number[] }).__painted.find((at) => at > after), after);
+    if (at) return at;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return NaN;
+}
+
+/** Opens a profile, by the Bridge or by a mouse click after the pointer rests on its card. */
+async function openOne(program: RunningProgram, shop: ShopRecord, name: string, how: 'asked' | 'clicked'): Promise<Open> {
+  const done = whenLoaded(name);
+  firstPaints.delete(name);
+  let started: number;
+  if (how === 'asked') {
+    started = clock();
+    await callBridge(program.page, 'setActiveBrowser', shop.id);
+  } else {
+    const card = program.page.locator(`.card[data-shop="${shop.id}"]`);
+    await card.hover();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    started = clock();
+    await card.click();
+  }
+  await done;
+  const load = clock() - started;
+  const pagePaint = await pageFirstPaint(name);
+  return { load, paint: (await shellPaintAfter(program, Math.max(pagePaint, started))) - started };
+}
+
+/** Opens each profile in turn, asked for. */
 async function openEach(program: RunningProgram, shops: ShopRecord[]): Promise<number[]> {
   const times: number[] = [];
-  for (const [n, shop] of shops.entries()) {
-    const done = whenLoaded(`ours${n}`);
-    const started = performance.now();
-    await callBridge(program.page, 'setActiveBrowser', shop.id);
-    await done;
-    times.push(performance.now() - started);
-  }
+  for (const [n, shop] of shops.entries()) times.push((await openOne(program, shop, `ours${n}`, 'asked')).load);
   return times;
 }
 
@@ -85,14 +157,24 @@ async function measure(): Promise<Run> {
   const program = await startProgram();
   const shops: ShopRecord[] = [];
   for (let n = 0; n < count; n++) shops.push(await callBridge<ShopRecord>(program.page, 'saveShop', { name: `Shop ${n}`, homeUrl: `${site.origin}/shop?n=ours${n}` }));
-  const oursOpen = await openEach(program, shops);
+  // The rail shows profiles made through the Bridge once the Shell loads again.
+  await program.page.reload();
+  await program.page.locator('.card').nth(count - 1).waitFor();
+  await notePaints(program);
+  const askedOpen: Open[] = [];
+  const clickedOpen: Open[] = [];
+  for (const [n, shop] of shops.entries()) {
+    if (n % 2 === 0) askedOpen.push(await openOne(program, shop, `ours${n}`, 'asked'));
+    else clickedOpen.push(await openOne(program, shop, `ours${n}`, 'clicked'));
+  }
 
   const peers: ChildProcess[] = [];
-  const peerOpen: number[] = [];
+  const peerOpen: Open[] = [];
   const folder = tempFolder();
   for (let n = 0; n < count; n++) {
     const done = whenLoaded(`peer${n}`);
-    const started = performance.now();
+    firstPaints.delete(`peer${n}`);
+    const started = clock();
     const child = spawn(
       executable,
       [
@@ -106,7 +188,8 @@ async function measure(): Promise<Run> {
     );
     peers.push(child);
     await done;
-    peerOpen.push(performance.now() - started);
+    const load = clock() - started;
+    peerOpen.push({ load, paint: (await pageFirstPaint(`peer${n}`)) - started });
   }
 
   await new Promise((resolve) => setTimeout(resolve, 4000));
@@ -138,6 +221,7 @@ async function measure(): Promise<Run> {
   const reopen = async (repair: boolean) => {
     if (repair) for (const shop of shops) fs.rmSync(path.join(program.dataDir, `session-repair-${browserRepairVersion}-${shop.id}`), { force: true });
     const again = await startProgram({ dataDir: program.dataDir });
+    await notePaints(again);
     const times = await openEach(again, shops.slice(0, -1));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const browsers = childrenOf(again.child.pid!).filter(isProfileBrowser);
@@ -148,7 +232,7 @@ async function measure(): Promise<Run> {
   };
   const repaired = await reopen(true);
   const marked = await reopen(false);
-  return { ours, peer, oursOpen, peerOpen, repairOpen: repaired.times, markedOpen: marked.times, repairedRenderers: repaired.renderers };
+  return { ours, peer, askedOpen, clickedOpen, peerOpen, repairOpen: repaired.times, markedOpen: marked.times, repairedRenderers: repaired.renderers };
 }
 
 const spread = (values: number[], digits = 0) => {
@@ -170,9 +254,17 @@ console.log(`memory per browser, ${count} profiles with one local page, ${runs} 
 console.log(`  ours:           ${spread(perBrowser((run) => run.ours.mb))} MB PSS`);
 console.log(`  plain Chromium: ${spread(perBrowser((run) => run.peer.mb))} MB PSS`);
 console.log(`  ratio:          ${spread(results.map((run) => run.ours.mb / run.peer.mb), 2)}`);
-console.log(`cold open to the page's load event, ${count * runs} opens:`);
-console.log(`  ours (a new profile opened in the program): ${spread(results.flatMap((run) => run.oursOpen))} ms`);
-console.log(`  plain Chromium (started on a new folder):   ${spread(results.flatMap((run) => run.peerOpen))} ms`);
+const opens = (pick: (run: Run) => Open[], part: keyof Open) => results.flatMap((run) => pick(run).map((open) => open[part]));
+const ratio = (pick: (run: Run) => Open[], part: keyof Open) => {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return (median(opens(pick, part)) / median(opens((run) => run.peerOpen, part))).toFixed(2);
+};
+for (const part of ['load', 'paint'] as const) {
+  console.log(part === 'load' ? "cold open to the page's load event:" : 'cold open to the first paint (plain Chromium: the page paints; ours: the Shell draws it):');
+  console.log(`  ours, asked through the Bridge:             ${spread(opens((run) => run.askedOpen, part))} ms (${ratio((run) => run.askedOpen, part)}×)`);
+  console.log(`  ours, clicked after resting on the card:    ${spread(opens((run) => run.clickedOpen, part))} ms (${ratio((run) => run.clickedOpen, part)}×)`);
+  console.log(`  plain Chromium (started on a new folder):   ${spread(opens((run) => run.peerOpen, part))} ms`);
+}
 console.log(`reopened after a restart, ${(count - 1) * runs} opens each:`);
 console.log(`  used before, never repaired (repaired now): ${spread(results.flatMap((run) => run.repairOpen))} ms`);
 console.log(`  repaired before (as usual):                 ${spread(results.flatMap((run) => run.markedOpen))} ms`);

@@ -150,6 +150,11 @@ function cardMenu(shop: ShopRecord, x: number, y: number): void {
 
 let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
+function warm(shopId: string): void {
+  const handle = bridgeHandle();
+  if (typeof handle.warmProfile === 'function') void handle.warmProfile(shopId).catch(() => {});
+}
+
 function cancelWarm(): void {
   if (warmTimer) clearTimeout(warmTimer);
   warmTimer = null;
@@ -225,15 +230,27 @@ export function bindRail(list: HTMLElement): void {
     releasePointer();
     cardMenu(shop, event.clientX, event.clientY);
   });
-  list.addEventListener('pointerover', (event) => {
+  // A card the pointer rests on, or the keyboard moves to, is likely to be opened next.
+  const warmSoon = (event: Event) => {
     const shop = shopOf((event.target as Element).closest('.card'));
     cancelWarm();
     if (!shop || shop.id === S.activeId || (S.tabs[shop.id]?.tabs.length ?? 0) > 0) return;
     warmTimer = setTimeout(() => {
       warmTimer = null;
-      const handle = bridgeHandle();
-      if (typeof handle.warmProfile === 'function') void handle.warmProfile(shop.id).catch(() => {});
+      warm(shop.id);
     }, 150);
+  };
+  list.addEventListener('pointerover', warmSoon);
+  list.addEventListener('focusin', (event) => {
+    if (!S.pointerDown) warmSoon(event);
+  });
+  list.addEventListener('focusout', cancelWarm);
+  // A press comes a moment before its click: a warm-up still waiting for the pointer to rest starts now.
+  list.addEventListener('pointerdown', (event) => {
+    const shop = shopOf((event.target as Element).closest('.card'));
+    if (!warmTimer || !shop) return;
+    cancelWarm();
+    warm(shop.id);
   });
   list.addEventListener('pointerleave', cancelWarm);
 

@@ -22,7 +22,7 @@ import type { DevToolsRelay } from './devtools';
 import { trackDownloads, type DownloadStart, type DownloadTracker } from './downloads';
 import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
-import { launchProfileBrowser, type ProfileBrowser } from './profile-browser';
+import { launchProfileBrowser, type PreparedTab, type ProfileBrowser } from './profile-browser';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight } from './surface-types';
 import { createTabView, openerHoldMs, siteOf, type TabHost, type TabView, type WindowSize } from './web-view';
@@ -193,6 +193,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let helper: { page: Promise<{ targetId: string; sessionId: string }>; users: number } | null = null;
     // Views' pages being opened: a command that needs a page can wait for one instead of opening its own.
     const opening = new Set<Promise<{ sessionId: string }>>();
+    // A tab opened by a warm-up before the profile has a view: the first view's page starts from it, its
+    // renderer already running.
+    let spare: { browser: ProfileBrowser; tab: PreparedTab } | null = null;
     let downloads: DownloadTracker | null = null;
     const events = createEmitter<SessionEvents>();
 
@@ -415,6 +418,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         }
       });
       void launched.exited.then(() => {
+        if (spare?.browser === launched) spare = null;
         downloads?.browserGone();
         downloads = null;
         browser = null;
@@ -610,8 +614,13 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         }
         // The engine has no preconnect command, and a hint in a blank page opens sockets that no tab can
         // use (the engine keeps sockets apart by the site of the page in front): measured, no tab used
-        // them. Starting the browser is what a warm-up gains.
-        void running().catch(() => {});
+        // them. Starting the browser, and for a profile not open yet its first tab, is what a warm-up gains.
+        const starting = !browser || !!closing;
+        void running()
+          .then((launched) => {
+            if (starting && !spare && views.size === 0 && opening.size === 0) spare = { browser: launched, tab: launched.prepareTab() };
+          })
+          .catch(() => {});
       },
       async clearCache() {
         if (closing) await closing;
@@ -746,7 +755,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       createWebView(viewOptions) {
         return makeView(viewOptions.window ?? window!, viewOptions.background, (setup) => {
           const opened = running().then(async (launched) => {
-            const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+            const ready = spare?.browser === launched ? spare.tab : launched.prepareTab();
+            spare = null;
+            const { targetId, sessionId } = await ready.use((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
             return { cdp: launched.cdp, sessionId, targetId };
           });
           opening.add(opened);

@@ -17,6 +17,13 @@ export interface TargetInfo {
 }
 
 type Setup = (sessionId: string) => Promise<void>;
+type TabSetup = (sessionId: string, targetId: string) => Promise<void>;
+
+/** A blank tab opened ahead of its use: it runs nothing until it is set up. */
+export interface PreparedTab {
+  /** `setup` runs on its session before the tab runs anything; then it is handed over. */
+  use(setup: TabSetup): Promise<{ targetId: string; sessionId: string }>;
+}
 
 export interface ProfileBrowser {
   cdp: CdpConnection;
@@ -24,7 +31,9 @@ export interface ProfileBrowser {
   /** Called for every attached target before it runs; the host configures it here. */
   onTarget(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
   /** Makes a blank tab; `setup` runs on its session before the tab runs anything. */
-  createTab(setup: (sessionId: string, targetId: string) => Promise<void>): Promise<{ targetId: string; sessionId: string }>;
+  createTab(setup: TabSetup): Promise<{ targetId: string; sessionId: string }>;
+  /** Opens a blank tab now, to be set up and used later: its renderer starts meanwhile. */
+  prepareTab(): PreparedTab;
   /** Pages opened by pages (window.open, target=_blank); held until the listener has decided. */
   onPopup(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
   close(): Promise<void>;
@@ -131,33 +140,40 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     // once they run: nothing of them is waited for before they run (a window's requests are held by the
     // host meanwhile; the user agent is the browser's own from its start).
     const popup = targetInfo.type === 'page' && !!targetInfo.openerId && !ours.has(targetInfo.targetId);
-    try {
+    // Commands on one session are carried out in order: the host's configuration, the nested attach and
+    // a tab's own setup go out together, and the target runs once all have answered.
+    const configure = async () => {
       if (targetInfo.type === 'service_worker') void Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo))).catch(() => {});
       else if (attachable.has(targetInfo.type)) {
-        await Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));
+        const configured = Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));
         if (targetInfo.type === 'page' || targetInfo.type === 'iframe') {
           // Frames in other processes and dedicated workers of this target are held the same way.
           const nested = cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
           if (popup) void nested.catch(() => {});
           else await nested;
         }
+        await configured;
       }
-    } catch {
+    };
+    const configured = configure().catch(() => {
       // A target that went away while being configured.
-    }
+    });
     if (targetInfo.type === 'page') {
       try {
         const mine = ours.has(targetInfo.targetId) || (creating > 0 && !targetInfo.openerId);
-        if (!mine) await Promise.all(popupListeners.map((listener) => listener(sessionId, targetInfo)));
-        else {
+        if (!mine) {
+          await configured;
+          await Promise.all(popupListeners.map((listener) => listener(sessionId, targetInfo)));
+        } else {
           const unclaimed = new Promise<null>((resolve) => setTimeout(() => resolve(null), 10000).unref());
           const setup = await Promise.race([claim(targetInfo.targetId).setup, unclaimed]);
           claims.delete(targetInfo.targetId);
           ours.delete(targetInfo.targetId);
-          await setup?.(sessionId);
+          await Promise.all([configured, setup?.(sessionId)]);
         }
       } catch {}
     }
+    await configured;
     run();
   };
   cdp.on('Target.attachedToTarget', (params) => void attach(params));
@@ -173,6 +189,36 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     throw error;
   }
 
+  function prepareTab(): PreparedTab {
+    let choose!: (setup: TabSetup) => void;
+    const chosen = new Promise<TabSetup>((resolve) => (choose = resolve));
+    creating++;
+    const target = cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }).finally(() => creating--);
+    const opened = target.then(
+      ({ targetId }) =>
+        new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+          ours.add(targetId);
+          // Held at its start until it is used; one never used goes with its browser.
+          claim(targetId).give(async (sessionId) => {
+            const setup = await chosen;
+            try {
+              await setup(sessionId, targetId);
+              resolve({ targetId, sessionId });
+            } catch (error) {
+              reject(error);
+            }
+          });
+        }),
+    );
+    opened.catch(() => {});
+    return {
+      use(setup) {
+        choose(setup);
+        return opened;
+      },
+    };
+  }
+
   return {
     cdp,
     child,
@@ -183,23 +229,10 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     onPopup(listener) {
       popupListeners.push(listener);
     },
-    async createTab(setup) {
-      creating++;
-      const { targetId } = await cdp
-        .send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' })
-        .finally(() => creating--);
-      ours.add(targetId);
-      return new Promise((resolve, reject) => {
-        claim(targetId).give(async (sessionId) => {
-          try {
-            await setup(sessionId, targetId);
-            resolve({ targetId, sessionId });
-          } catch (error) {
-            reject(error);
-          }
-        });
-      });
+    createTab(setup) {
+      return prepareTab().use(setup);
     },
+    prepareTab,
     async close() {
       if (cdp.closed) return;
       // Closing through the protocol lets Chromium write cookies and preferences before it ends.

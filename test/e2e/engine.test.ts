@@ -204,6 +204,35 @@ describe('profile sessions', limit, () => {
     after.destroy();
   });
 
+  test('a warm-up that starts the browser opens its first tab ahead, which the first view takes over set up as its own', async () => {
+    const session = freshSession();
+    session.setUserAgent('Mozilla/5.0 (Am truoc) Chrome/156.0.0.0', 'vi-VN,vi;q=0.9');
+    session.setRequestFilter(['*://localhost/ads/*'], () => 'cancel');
+    const renderers = () => processesOf(session.folder(), 'renderer').length;
+    session.preconnect(`${site.origin}/`, 2);
+    await until(renderers, (count) => count === 1, 'the tab is opened ahead, its page process started');
+    const agents: string[] = [];
+    const agentPage = await serveSite({
+      '/': (_url, request) => {
+        agents.push(String(request.headers['user-agent']));
+        return { body: '<title>đến</title>' };
+      },
+    });
+    const view = viewOf(session, true);
+    assert.equal(await titleAfterLoad(view, `${agentPage.origin}/`, (title) => title === 'đến'), 'đến', 'the page agent was in its first page');
+    assert.deepEqual(agents, ['Mozilla/5.0 (Am truoc) Chrome/156.0.0.0'], 'the first request already had the session’s agent');
+    const tracker = `${site.otherOrigin}/ads/x.js`;
+    assert.equal(await titleAfterLoad(view, `${site.origin}/ads?src=${encodeURIComponent(tracker)}`, (title) => title !== '…' && title !== ''), 'chặn');
+    assert.equal(renderers(), 1, 'the view used the tab opened ahead rather than a second one');
+    view.destroy();
+    await agentPage.close();
+    // A warm-up of a browser that already runs opens nothing: its profile's tabs are what use it.
+    session.preconnect(`${site.origin}/`, 2);
+    await until(renderers, (count) => count === 0, 'no page is left running');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(renderers(), 0);
+  });
+
   test('the request filter cancels matching requests while it says so, and only those', async () => {
     const session = freshSession();
     let blocking = true;

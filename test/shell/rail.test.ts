@@ -168,6 +168,22 @@ describe('pointer input', () => {
     assert.deepEqual(await warmed(), ['kho']);
   });
 
+  test('warm-up: a press sends it at once, ahead of the open; the keyboard resting on a card sends it as the pointer does', async () => {
+    const page = await openPreview();
+    await page.waitForSelector('.card.selected .status');
+    const order = async () => (await callsOf(page, 'warmProfile', 'setActiveBrowser')).map((call) => `${call.name} ${call.args[0]}`);
+    const start = (await order()).length;
+    await page.locator('.card[data-shop="kho"]').hover();
+    await page.mouse.down();
+    assert.deepEqual((await order()).slice(start), ['warmProfile kho'], 'the press does not wait for the rest');
+    await page.mouse.up();
+    await page.waitForTimeout(250);
+    assert.deepEqual((await order()).slice(start), ['warmProfile kho', 'setActiveBrowser kho'], 'once, before the open');
+    await page.locator('.card[data-shop="giay-sg"]').focus();
+    await page.waitForTimeout(250);
+    assert.deepEqual((await order()).slice(start + 2), ['warmProfile giay-sg']);
+  });
+
   test('selecting sends the profile once; pressing the selected card again sends nothing', async () => {
     const page = await openPreview();
     await page.waitForSelector('.card.selected');
