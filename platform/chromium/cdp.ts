@@ -1,7 +1,6 @@
 // A DevTools protocol connection over the browser's pipe (--remote-debugging-pipe), with flattened
 // sessions. Profile browsers use raw sessions rather than Playwright's page objects: their tabs must
 // survive renderer crashes, and every frame and worker must be reachable by its session id.
-import traceFs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { Remover } from '../port';
 
@@ -30,7 +29,6 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
   let buffer = '';
 
   const dispatch = (text: string) => {
-    if (process.env.QMR_TRACE) traceFs.appendFileSync(process.env.QMR_TRACE, '< ' + text.slice(0, 400) + '\n');
     const message = JSON.parse(text) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
     if (message.id !== undefined) {
       const waiting = pending.get(message.id);
@@ -84,7 +82,6 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
-        if (process.env.QMR_TRACE) traceFs.appendFileSync(process.env.QMR_TRACE, '> ' + message.slice(0, 400) + '\n');
         toBrowser.write(`${message}\0`);
       });
     },
