@@ -12,8 +12,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { ShopRecord } from '../bridge/types';
 import { browserRepairVersion } from '../core/data-dir';
+import { connectPipe } from '../platform/chromium/cdp';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { tempFolder } from '../test/helpers/core';
 import { childrenOf, pssKb } from '../test/helpers/processes';
@@ -85,6 +87,7 @@ interface Run {
   askedOpen: Open[];
   clickedOpen: Open[];
   peerOpen: Open[];
+  pipeOpen: Open[];
   repairOpen: number[];
   markedOpen: number[];
   repairedRenderers: number;
@@ -192,6 +195,33 @@ async function measure(): Promise<Run> {
     peerOpen.push({ load, paint: (await pageFirstPaint(`peer${n}`)) - started });
   }
 
+  // The floor for any program that drives Chromium over its pipe: a tab opened on the address at once,
+  // with nothing set up first.
+  const pipeOpen: Open[] = [];
+  for (let n = 0; n < count; n++) {
+    const done = whenLoaded(`pipe${n}`);
+    firstPaints.delete(`pipe${n}`);
+    const started = clock();
+    const child = spawn(
+      executable,
+      [
+        '--headless',
+        `--user-data-dir=${path.join(folder, `pipe-${n}`)}`,
+        '--no-first-run',
+        '--remote-debugging-pipe',
+        '--no-startup-window',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
+    );
+    const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    void cdp.send('Target.createTarget', { url: `${site.origin}/shop?n=pipe${n}` }).catch(() => {});
+    await done;
+    const load = clock() - started;
+    pipeOpen.push({ load, paint: (await pageFirstPaint(`pipe${n}`)) - started });
+    process.kill(-child.pid!, 'SIGKILL');
+  }
+
   await new Promise((resolve) => setTimeout(resolve, 4000));
   const browsers = childrenOf(program.child.pid!).filter(isProfileBrowser);
   if (browsers.length !== count) throw new Error(`${browsers.length} profile browsers, not ${count}`);
@@ -232,7 +262,7 @@ async function measure(): Promise<Run> {
   };
   const repaired = await reopen(true);
   const marked = await reopen(false);
-  return { ours, peer, askedOpen, clickedOpen, peerOpen, repairOpen: repaired.times, markedOpen: marked.times, repairedRenderers: repaired.renderers };
+  return { ours, peer, askedOpen, clickedOpen, peerOpen, pipeOpen, repairOpen: repaired.times, markedOpen: marked.times, repairedRenderers: repaired.renderers };
 }
 
 const spread = (values: number[], digits = 0) => {
@@ -264,6 +294,7 @@ for (const part of ['load', 'paint'] as const) {
   console.log(`  ours, asked through the Bridge:             ${spread(opens((run) => run.askedOpen, part))} ms (${ratio((run) => run.askedOpen, part)}×)`);
   console.log(`  ours, clicked after resting on the card:    ${spread(opens((run) => run.clickedOpen, part))} ms (${ratio((run) => run.clickedOpen, part)}×)`);
   console.log(`  plain Chromium (started on a new folder):   ${spread(opens((run) => run.peerOpen, part))} ms`);
+  console.log(`  plain Chromium, a tab opened over its pipe: ${spread(opens((run) => run.pipeOpen, part))} ms (${ratio((run) => run.pipeOpen, part)}×)`);
 }
 console.log(`reopened after a restart, ${(count - 1) * runs} opens each:`);
 console.log(`  used before, never repaired (repaired now): ${spread(results.flatMap((run) => run.repairOpen))} ms`);
