@@ -339,6 +339,8 @@ export interface WebView extends Emitter<WebViewEvents> {
   destroy(): void;
   /** Allows or refuses a page's request to open a window; the host asks this once per request. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+  /** Whether a window this page opened is still open (it would close with the page). */
+  hasOpenWindows(): boolean;
 }
 
 export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';

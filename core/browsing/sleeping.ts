@@ -41,7 +41,7 @@ export function sweepSleepingTabs(now = Date.now()): void {
 export function sleepTab(shopId: string, tab: Tab): boolean {
   const { view } = tab;
   // A window the tab's page opened would close with its page.
-  if (tab.__lazy || tab.__loadPending || tab.__openedWindow || view.isDestroyed()) return false;
+  if (tab.__lazy || tab.__loadPending || view.isDestroyed() || view.hasOpenWindows()) return false;
   const url = view.url();
   // Extension pages, local files and blank pages are never put to sleep.
   if (!isRecordableUrl(url)) return false;

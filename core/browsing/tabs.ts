@@ -31,8 +31,6 @@ export interface Tab {
   __loadWaiting: boolean;
   /** The tab's own load (its first, or on waking) has not committed yet: it shows as loading meanwhile. */
   __loadPending: boolean;
-  /** The tab let its page open a window, which may still be open: it goes with the tab's web view. */
-  __openedWindow: boolean;
 }
 
 export interface TabSet {
@@ -143,7 +141,6 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
     __openerTabId: null,
     __loadWaiting: false,
     __loadPending: false,
-    __openedWindow: false,
     __startLoad() {
       tab.__lazy = false;
       tab.__lastActive = Date.now();
@@ -206,7 +203,6 @@ function makeTabView(shop: ShopRecord, tab: Tab): WebView {
   wireTabEvents(shop, tab, view);
   view.setWindowOpenHandler(({ url, disposition, width, height, byExtension }) => {
     if (disposition === 'new-window') {
-      tab.__openedWindow = true;
       // At the size the page asked for, as a desktop browser opens it.
       const size = { width: width || popupWindowSize.width, height: height || popupWindowSize.height };
       return { action: 'allow', window: { ...size, autoHideMenuBar: true, background: webViewBackground } };

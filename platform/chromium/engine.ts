@@ -517,6 +517,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           });
           void popup.loadUrl(url).catch(() => {});
         },
+        hasWindows: (opener) => [...windowOpeners].some(([window, of]) => of === opener && !window.isDestroyed()),
         openDevTools: (cdp, targetId, at) => options.devTools.open(cdp, targetId, at),
         blockedWindow(opener, request) {
           const site = siteOf(opener.url()) || opener.url();

@@ -43,6 +43,8 @@ export interface TabHost {
   blockedWindow(view: TabView, request: WindowOpenRequest): void;
   /** Opens an address in a window of its own that belongs to this view (a link Shift+clicked). */
   openWindow(opener: TabView, url: string, size: WindowSize): void;
+  /** Whether a window that belongs to this view is open. */
+  hasWindows(opener: TabView): boolean;
 }
 
 export type DialogAnswer = { accept: boolean; text: string; user: string };
@@ -917,6 +919,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       view.focus();
     },
     isShown: () => visible && !destroyed,
+    hasOpenWindows: () => host.hasWindows(view),
     showAsWindow(next) {
       isWindow = true;
       view.setBounds(next);

@@ -61,6 +61,8 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
   edits: EditCommand[];
   imageCopies: { x: number; y: number }[];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null;
+  /** Windows of the page that are open; tests set it. */
+  openWindows: number;
   /** The next `loadUrl` fails with this message (once). */
   failNextLoad: string | null;
 }
@@ -244,6 +246,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       edits: [] as EditCommand[],
       imageCopies: [] as { x: number; y: number }[],
       windowOpenHandler: null as MemoryWebView['windowOpenHandler'],
+      openWindows: 0,
       failNextLoad: null as string | null,
       setBounds(bounds: Rect) {
         view.bounds = { ...bounds };
@@ -311,6 +314,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer) {
         view.windowOpenHandler = handler;
       },
+      hasOpenWindows: () => view.openWindows > 0,
     });
     return view;
   }

@@ -129,12 +129,16 @@ describe('a sleeping tab', () => {
     assert.equal(core.order(shop.id)[core.order(shop.id).indexOf(id) + 1], core.active(shop.id), 'after its opener');
   });
 
-  test('a tab that let its page open a window stays awake, as the window would close with its page', async () => {
+  test('a tab whose page has a window open stays awake, as the window would close with its page; once it closes, the tab sleeps', async () => {
     const { shop, id, view } = await backgroundTab(0);
     const answer = view.windowOpenHandler!({ url: 'https://login.test/', disposition: 'new-window', width: 500, height: 600 });
     assert.equal(answer.action, 'allow');
+    view.openWindows = 1;
     assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false);
     assert.equal(view.isDestroyed(), false);
+    view.openWindows = 0;
+    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), true);
+    assert.equal(view.isDestroyed(), true);
   });
 
   test('pages that cannot be restored never sleep', async () => {

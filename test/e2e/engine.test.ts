@@ -602,6 +602,7 @@ describe('web views', limit, () => {
     await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
     const shown = await shellPixelWhen(centre.x, centre.y, true);
     assert.deepEqual(asked, [{ url: `${site.origin}/red`, disposition: 'new-window', width: 400, height: 300 }]);
+    assert.equal(view.hasOpenWindows(), true);
     assert.ok(isRed(shown), `the window's page shows at the centre: ${shown}`);
     // Just inside the page's own corners, and not over the title bar.
     assert.ok(isRed(await shellPixelWhen(place.x + 3, place.y + windowBarHeight + 3, true)));
@@ -609,6 +610,7 @@ describe('web views', limit, () => {
     // The close mark sits at the right end of the title bar.
     await host.page.mouse.click(place.x + place.width - 17, place.y + windowBarHeight / 2);
     assert.ok(!isRed(await shellPixelWhen(centre.x, centre.y, false)), 'the window is gone');
+    assert.equal(view.hasOpenWindows(), false);
     view.destroy();
   });
 
