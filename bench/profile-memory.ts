@@ -3,9 +3,10 @@
 // each, one local page each) started from the same binary in the same run; and the time from asking
 // for each to its page's load. Both are present while memory is read, so that shared pages split alike.
 // The opens are timed to the page's load event and to its first paint: for plain Chromium the page's own
-// first paint, for the program the first picture of it that the Shell draws. Half the profiles are asked
-// for straight through the Bridge (as the keyboard opens one), half clicked with the mouse after it rests
-// on the card for a moment (as a hand does). Then the program starts again on the same profiles, once
+// first paint, for the program the first picture of it that the Shell draws. A third of the profiles are
+// asked for straight through the Bridge (as a restore at start opens one), a third clicked with the mouse
+// as soon as it reaches the card, a third after it rests there for 400 ms; a click is pressed for 100 ms,
+// as a hand holds it, and timed from its release, where it opens the profile. Then the program starts again on the same profiles, once
 // with their repair markers removed (profiles used before that version) and once as usual, and the time
 // to open each is printed.
 // Run: npx tsx bench/profile-memory.ts [runs] [profiles]
@@ -85,7 +86,8 @@ interface Run {
   ours: { mb: number; processes: number };
   peer: { mb: number; processes: number };
   askedOpen: Open[];
-  clickedOpen: Open[];
+  quickOpen: Open[];
+  restedOpen: Open[];
   peerOpen: Open[];
   pipeOpen: Open[];
   repairOpen: number[];
@@ -120,7 +122,7 @@ async function shellPaintAfter(program: RunningProgram, after: number): Promise<
 }
 
 /** Opens a profile, by the Bridge or by a mouse click after the pointer rests on its card. */
-async function openOne(program: RunningProgram, shop: ShopRecord, name: string, how: 'asked' | 'clicked'): Promise<Open> {
+async function openOne(program: RunningProgram, shop: ShopRecord, name: string, how: 'asked' | 'quick' | 'rested'): Promise<Open> {
   const done = whenLoaded(name);
   firstPaints.delete(name);
   let started: number;
@@ -130,9 +132,11 @@ async function openOne(program: RunningProgram, shop: ShopRecord, name: string, 
   } else {
     const card = program.page.locator(`.card[data-shop="${shop.id}"]`);
     await card.hover();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    if (how === 'rested') await new Promise((resolve) => setTimeout(resolve, 400));
+    await program.page.mouse.down();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     started = clock();
-    await card.click();
+    await program.page.mouse.up();
   }
   await done;
   const load = clock() - started;
@@ -165,10 +169,11 @@ async function measure(): Promise<Run> {
   await program.page.locator('.card').nth(count - 1).waitFor();
   await notePaints(program);
   const askedOpen: Open[] = [];
-  const clickedOpen: Open[] = [];
+  const quickOpen: Open[] = [];
+  const restedOpen: Open[] = [];
   for (const [n, shop] of shops.entries()) {
-    if (n % 2 === 0) askedOpen.push(await openOne(program, shop, `ours${n}`, 'asked'));
-    else clickedOpen.push(await openOne(program, shop, `ours${n}`, 'clicked'));
+    const how = (['asked', 'quick', 'rested'] as const)[n % 3]!;
+    ({ asked: askedOpen, quick: quickOpen, rested: restedOpen })[how].push(await openOne(program, shop, `ours${n}`, how));
   }
 
   const peers: ChildProcess[] = [];
@@ -262,7 +267,7 @@ async function measure(): Promise<Run> {
   };
   const repaired = await reopen(true);
   const marked = await reopen(false);
-  return { ours, peer, askedOpen, clickedOpen, peerOpen, pipeOpen, repairOpen: repaired.times, markedOpen: marked.times, repairedRenderers: repaired.renderers };
+  return { ours, peer, askedOpen, quickOpen, restedOpen, peerOpen, pipeOpen, repairOpen: repaired.times, markedOpen: marked.times, repairedRenderers: repaired.renderers };
 }
 
 const spread = (values: number[], digits = 0) => {
@@ -292,7 +297,8 @@ const ratio = (pick: (run: Run) => Open[], part: keyof Open) => {
 for (const part of ['load', 'paint'] as const) {
   console.log(part === 'load' ? "cold open to the page's load event:" : 'cold open to the first paint (plain Chromium: the page paints; ours: the Shell draws it):');
   console.log(`  ours, asked through the Bridge:             ${spread(opens((run) => run.askedOpen, part))} ms (${ratio((run) => run.askedOpen, part)}×)`);
-  console.log(`  ours, clicked after resting on the card:    ${spread(opens((run) => run.clickedOpen, part))} ms (${ratio((run) => run.clickedOpen, part)}×)`);
+  console.log(`  ours, clicked as the pointer reaches it:    ${spread(opens((run) => run.quickOpen, part))} ms (${ratio((run) => run.quickOpen, part)}×)`);
+  console.log(`  ours, clicked after resting on the card:    ${spread(opens((run) => run.restedOpen, part))} ms (${ratio((run) => run.restedOpen, part)}×)`);
   console.log(`  plain Chromium (started on a new folder):   ${spread(opens((run) => run.peerOpen, part))} ms`);
   console.log(`  plain Chromium, a tab opened over its pipe: ${spread(opens((run) => run.pipeOpen, part))} ms (${ratio((run) => run.pipeOpen, part)}×)`);
 }

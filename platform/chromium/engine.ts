@@ -6,7 +6,6 @@ import path from 'node:path';
 import type {
   AppWindow,
   ClearStorageOptions,
-  Clipboard,
   Cookie,
   Engine,
   EngineSession,
@@ -25,17 +24,12 @@ import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type PreparedTab, type ProfileBrowser } from './profile-browser';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight } from './surface-types';
-import { createTabView, openerHoldMs, siteOf, type TabHost, type TabView, type WindowSize } from './web-view';
+import { createTabView, openerHoldMs, siteOf, type HostClipboard, type TabHost, type TabView, type WindowSize } from './web-view';
 
 export function sessionFolder(dataDir: string, name: string): string {
   const folder = name.startsWith('persist:') ? name.slice('persist:'.length) : name;
   if (!/^[A-Za-z0-9_-]+$/.test(folder)) throw new Error(`Unsafe session name ${name}`);
   return path.join(dataDir, 'Partitions', folder);
-}
-
-/** The system clipboard, which this host can also read (for a menu's paste). */
-export interface HostClipboard extends Clipboard {
-  readText(): Promise<string>;
 }
 
 export interface EngineOptions {

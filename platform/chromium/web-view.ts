@@ -2,6 +2,7 @@
 // in the Shell window by the host's overlay while it is visible.
 import type {
   AppWindow,
+  Clipboard,
   ContextMenuParams,
   EditCommand,
   KeyInput,
@@ -15,13 +16,17 @@ import type {
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
-import type { HostClipboard } from './engine';
 import { iconByteLimit, readPageIcon } from './icons';
 import { agentBinding, agentPick, agentWorld, readAgentReport, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
 
 /** What a view needs of its profile browser; `open` may start the browser (again, after a crash). */
+/** The system clipboard, which this host can also read (for a menu's paste). */
+export interface HostClipboard extends Clipboard {
+  readText(): Promise<string>;
+}
+
 export interface TabHost {
   open(setup: (cdp: CdpConnection, sessionId: string, targetId: string) => Promise<void>): Promise<{ cdp: CdpConnection; sessionId: string; targetId: string }>;
   agentScript: string;
