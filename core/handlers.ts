@@ -6,7 +6,7 @@ import { listExtensions, openExtensionOptions, removeExtension } from './extensi
 import { installExtension, installExtensionFile, installExtensionFromStore } from './extensions/install';
 import { openExtensionPopup } from './extensions/popup';
 import { browserAction, navigate } from './browsing/navigation';
-import { preconnect, warmProfile } from './browsing/sessions';
+import { preconnect, warmProfile } from './browsing/warm-ups';
 import * as tabOps from './browsing/tab-operations';
 import { clearHistory, removeHistory } from './history/store';
 import { suggestHistory } from './history/suggest';

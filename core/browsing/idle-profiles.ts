@@ -4,7 +4,8 @@
 import { host } from '../host';
 import { messages } from '../shops';
 import { findShop } from '../store';
-import { forgetReadiness, partitionFor, takeStaleWarmUps } from './sessions';
+import { forgetReadiness, partitionFor } from './sessions';
+import { takeStaleWarmUps } from './warm-ups';
 import { activeShopId, closeShopView, openedProfiles, tabSetOf } from './tabs';
 
 /** How long a warm-up waits for the profile to be opened before its browser ends. */

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { closeProfile, warmUpLimitMs } from '../../core/browsing/idle-profiles';
-import { partitionFor, warmProfile } from '../../core/browsing/sessions';
+import { partitionFor } from '../../core/browsing/sessions';
+import { warmProfile } from '../../core/browsing/warm-ups';
 import { sweepSleepingTabs } from '../../core/browsing/sleeping';
 import { activateTab, newTab, setActiveBrowser, tabSetOf } from '../../core/browsing/tabs';
 import { saveSettings } from '../../core/settings';

@@ -4,7 +4,7 @@ import { defaultHomeAddress } from '../../core/browsing/address';
 import { saveOpenTabsNow } from '../../core/browsing/open-tabs';
 import { sleepTab, sweepSleepingTabs } from '../../core/browsing/sleeping';
 import { activateTab, createTab, newTab, setActiveBrowser, setBrowserVisible, tabSetOf } from '../../core/browsing/tabs';
-import { warmProfile } from '../../core/browsing/sessions';
+import { warmProfile } from '../../core/browsing/warm-ups';
 import { partitionFor } from '../../core/browsing/sessions';
 import { saveSettings } from '../../core/settings';
 import { deleteShop } from '../../core/shops';

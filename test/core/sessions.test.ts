@@ -9,10 +9,9 @@ import {
   ensureSessionReady,
   forgetReadiness,
   partitionFor,
-  preconnect,
   repairOrigin,
-  warmProfile,
 } from '../../core/browsing/sessions';
+import { preconnect, warmProfile } from '../../core/browsing/warm-ups';
 import { defaultHomeAddress } from '../../core/browsing/address';
 import { browserRepairMarkerPath } from '../../core/data-dir';
 import { saveSettings } from '../../core/settings';

@@ -1,0 +1,63 @@
+// The warm-ups the Shell asks for: a profile about to be opened starts its browser ahead, and a typed
+// address has its connection readied.
+import { host } from '../host';
+import { readSettings } from '../settings';
+import { findShop } from '../store';
+import { normalizeAddress } from './address';
+import { restoredTabsFor } from './open-tabs';
+import { configureEmbeddedBrowserSession, ensureSessionReady, partitionFor } from './sessions';
+import { activeShopId, tabOrderOf } from './tabs';
+
+const webAddress = /^https?:/i;
+
+export function preconnect(text: unknown): boolean {
+  try {
+    const shopId = activeShopId();
+    const typed = typeof text === 'string' ? text : '';
+    if (!shopId || !typed.trim()) return false;
+    const url = normalizeAddress(typed);
+    if (!webAddress.test(url)) return false;
+    host().engine.session(partitionFor(shopId)).preconnect(url, 2);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Profiles warmed up and not opened since, with when.
+const warmUps = new Map<string, number>();
+
+/** The warmed profiles that were not opened within `limitMs`; each is told once. */
+export function takeStaleWarmUps(now: number, limitMs: number): string[] {
+  const stale: string[] = [];
+  for (const [shopId, at] of warmUps) {
+    if (tabOrderOf(shopId).length > 0) warmUps.delete(shopId);
+    else if (now - at >= limitMs) {
+      warmUps.delete(shopId);
+      stale.push(shopId);
+    }
+  }
+  return stale;
+}
+
+export function warmProfile(shopId: unknown): boolean {
+  const id = typeof shopId === 'string' ? shopId : '';
+  if (!readSettings().preloadOnHover || !id || tabOrderOf(id).length > 0) return false;
+  const shop = findShop(id);
+  if (!shop) return false;
+  // The tab that opening the profile would load.
+  const { tabs, activeIndex } = restoredTabsFor(shop);
+  const url = tabs[activeIndex]!.url;
+  try {
+    const name = partitionFor(id);
+    const session = host().engine.session(name);
+    configureEmbeddedBrowserSession(session, name);
+    // The readiness first: it looks at the session's folder before the warm-up starts the browser.
+    void ensureSessionReady(shop);
+    session.preconnect(url, 4);
+    warmUps.set(id, Date.now());
+  } catch {
+    // A warm-up that fails costs nothing: the profile opens the ordinary way.
+  }
+  return true;
+}
