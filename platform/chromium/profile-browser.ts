@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from './cdp';
-import { browserEnvironment, commonFlags, mergeFeatureSwitches, unusedFeatures } from './flags';
+import { browserEnvironment, commonFlags } from './flags';
 import { endLeftoverBrowser } from './leftovers';
 
 export interface TargetInfo {
@@ -50,6 +50,27 @@ export interface ProfileLaunch {
 
 const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'service_worker']);
 
+// A headless profile never shows the omnibox pop-up, yet its WebUI page costs a renderer of about 40 MB;
+// a spare renderer kept ready for the next site is another.
+export const disabledFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup', 'SpareRendererForSitePerProcess'];
+
+/** Chromium obeys only the last `--disable-features` (and `--enable-features`): each becomes one switch. */
+export function mergeFeatureSwitches(args: string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (!match) {
+      rest.push(arg);
+      continue;
+    }
+    const list = lists.get(match[1]!) ?? [];
+    for (const name of match[2]!.split(',').map((part) => part.trim())) if (name && !list.includes(name)) list.push(name);
+    lists.set(match[1]!, list);
+  }
+  return [...rest, ...[...lists].filter(([, list]) => list.length).map(([name, list]) => `${name}=${list.join(',')}`)];
+}
+
 export function profileBrowserArgs(launch: ProfileLaunch): string[] {
   return mergeFeatureSwitches([
     ...commonFlags(),
@@ -61,7 +82,7 @@ export function profileBrowserArgs(launch: ProfileLaunch): string[] {
     '--no-startup-window',
     // A page navigated away from must really go: the back-forward cache would keep it in memory.
     '--disable-back-forward-cache',
-    `--disable-features=${unusedFeatures.join(',')}`,
+    `--disable-features=${disabledFeatures.join(',')}`,
     ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
     ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
   ]);

@@ -15,7 +15,7 @@ import type { SurfaceCommand, SurfaceInput } from './surface-types';
 import { createEmitter } from '../emitter';
 import { connectPipe, type CdpConnection } from './cdp';
 import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';
-import { browserEnvironment, commonFlags, headless, unusedFeatures } from './flags';
+import { browserEnvironment, commonFlags, headless } from './flags';
 import { endLeftoverBrowser } from './leftovers';
 import { takeLock } from './lock';
 
@@ -138,7 +138,7 @@ function shellFlags(): string[] {
     '--force-color-profile=srgb',
     '--enable-unsafe-swiftshader',
     // The Shell's pages are the program's own: its first paint is not held back.
-    `--disable-features=PaintHolding,MediaRouter,OptimizationHints,LensOverlay,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,${unusedFeatures.join(',')}`,
+    '--disable-features=PaintHolding,MediaRouter,OptimizationHints,LensOverlay,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled',
     ...(headless() ? ['--headless', '--hide-scrollbars', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'] : []),
   ];
 }

@@ -40,12 +40,6 @@ describe('the program on a first start', () => {
     });
   });
 
-  test('the Shell browser runs one page process, its own page’s: no spare one, none for an omnibox pop-up', async () => {
-    const renderers = () => processesOf(path.join(program.dataDir, 'Shell'), 'renderer').length;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.equal(renderers(), 1);
-  });
-
   test('a saved profile comes back from getState and is on disk', async () => {
     const saved = await call(program, 'saveShop', { name: ' Shop Giày ', homeUrl: 'shopee.vn', logo: 'shopee' });
     assert.ok(saved.ok);
