@@ -11,6 +11,7 @@ import { host } from './host';
 import { isSafeProfileId, newProfileId, unsafeIdMessage } from './profile-id';
 import { writeJson } from './json-file';
 import { readState, updateState } from './store';
+import { messages } from './shop-messages';
 import { addressLimit, asText, isRecord, nameLimit } from './values';
 
 export const platformKeys = [
@@ -32,13 +33,7 @@ const iconPrefix = /^data:image\/(?:png|jpeg|webp);base64,/;
 /** A profile's own picture: a small PNG, JPEG or WebP held as a data address. */
 export const isProfileIcon = (icon: unknown): icon is string => typeof icon === 'string' && icon.length <= iconLimit && iconPrefix.test(icon);
 
-export const messages = {
-  needsName: 'Vui lòng nhập tên profile.',
-  nameTooLong: `Tên profile dài quá: tối đa ${nameLimit} ký tự.`,
-  addressTooLong: `Địa chỉ trang mở đầu dài quá: tối đa ${addressLimit} ký tự.`,
-  invalidOrder: 'Thứ tự profile không hợp lệ.',
-  notFound: 'Không tìm thấy profile.',
-};
+export { messages };
 
 export function publicState(): PublicState {
   return {

@@ -11,7 +11,7 @@ import { saveHistoryNow } from './history/store';
 import { host, useHost } from './host';
 import { markQuitting } from './lifecycle';
 import { finishInterruptedDeletions } from './shops';
-import { createSplashWindow, createTray, createWindow, showMainWindow } from './main-window';
+import { createSplashWindow, createTray, createWindow, showMainWindow } from './app-windows';
 import { appUserModelId } from './product';
 import { setupAutoUpdate } from './update/state';
 

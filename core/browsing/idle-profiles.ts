@@ -2,7 +2,7 @@
 // when every tab of a profile in the background is asleep, and when a warm-up is not followed by
 // opening the profile. Its tabs come back from the open-tab file, or wake as sleeping tabs do.
 import { host } from '../host';
-import { messages } from '../shops';
+import { messages } from '../shop-messages';
 import { findShop } from '../store';
 import { forgetReadiness, partitionFor } from './sessions';
 import { takeStaleWarmUps } from './warm-ups';

@@ -6,7 +6,7 @@ import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
 import { currentMainWindow } from '../main-window';
-import { messages } from '../shops';
+import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';

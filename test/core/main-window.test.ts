@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import {
-  createSplashWindow,
-  createWindow,
-  currentMainWindow,
-  fitIntoDisplays,
-  initialWindowState,
-  showMainWindow,
-} from '../../core/main-window';
+import { createSplashWindow, createWindow, showMainWindow } from '../../core/app-windows';
+import { currentMainWindow, fitIntoDisplays, initialWindowState } from '../../core/main-window';
 import type { Display } from '../../platform/port';
 import type { MemoryWindow } from '../../platform/memory/host';
 import { freshCore, type TestCore } from '../helpers/core';

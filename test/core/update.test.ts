@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import type { UpdateState } from '../../bridge/types';
 import { isQuitting } from '../../core/lifecycle';
-import { createWindow } from '../../core/main-window';
+import { createWindow } from '../../core/app-windows';
 import { endpointMessages, isNewerVersion, updateTimeouts } from '../../core/update/endpoint';
 import { checkForUpdates, getUpdateState, installUpdate, setupAutoUpdate, updateMessages } from '../../core/update/state';
 import { httpFetch } from '../../platform/chromium/http';

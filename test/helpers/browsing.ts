@@ -1,7 +1,7 @@
 // A Core on the in-memory host with its main window open, for the tab manager and what builds on it.
 import type { BrowserTabsEvent, ShopRecord } from '../../bridge/types';
 import { setActiveBrowser, setBrowserBounds, setBrowserVisible, forgetAllTabSets, tabSetOf } from '../../core/browsing/tabs';
-import { createWindow } from '../../core/main-window';
+import { createWindow } from '../../core/app-windows';
 import { saveShop } from '../../core/shops';
 import type { MemoryWebView, MemoryWindow } from '../../platform/memory/host';
 import { freshCore, type TestCore } from './core';

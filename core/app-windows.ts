@@ -1,0 +1,132 @@
+// The program's windows: the main window with what its closing means for the open profiles, the splash
+// shown while it loads, and the tray.
+import path from 'node:path';
+import type { AppWindow } from '../platform/port';
+import { saveOpenTabsNow } from './browsing/open-tabs';
+import { forgetAllReadiness } from './browsing/sessions';
+import { handleShellKey } from './browsing/shortcuts';
+import { forgetAllTabSets } from './browsing/tabs';
+import { bridgeEndpoint } from './bridge';
+import { saveHistoryNow } from './history/store';
+import { host } from './host';
+import { isQuitting, markQuitting } from './lifecycle';
+import {
+  adoptMainWindow,
+  centredIn,
+  currentMainWindow,
+  initialWindowState,
+  minimumSize,
+  pageFolder,
+  primaryDisplay,
+  splashSize,
+  windowBackground,
+} from './main-window';
+import { productTitle, supportChatAddress } from './product';
+import { readState, takeDamageNotice } from './store';
+
+let splashWindow: AppWindow | null = null;
+let removeTray: (() => void) | null = null;
+
+export function createWindow(): AppWindow {
+  const state = initialWindowState();
+  const work = primaryDisplay(host().windows.displays()).workArea;
+  const window = host().windows.create({
+    bounds: state.bounds,
+    minWidth: Math.min(minimumSize.width, work.width),
+    minHeight: Math.min(minimumSize.height, work.height),
+    background: windowBackground,
+    title: productTitle,
+    autoHideMenuBar: true,
+    bridge: bridgeEndpoint,
+  });
+  adoptMainWindow(window);
+
+  let shown = false;
+  window.on('ready-to-show', () => {
+    if (shown) return;
+    shown = true;
+    window.show();
+    if (state.maximized) window.maximize();
+    splashWindow?.close();
+    splashWindow = null;
+    // A damaged profile list found on the way is told now that someone can read it.
+    readState();
+    const damage = takeDamageNotice();
+    if (damage) window.sendEvent('onBrowserError', { id: '', message: damage });
+  });
+
+  window.on('close', (request) => {
+    saveOpenTabsNow();
+    saveHistoryNow();
+    // With a tray the program lives on there; without one nobody could reach a hidden window.
+    if (!isQuitting() && host().tray) {
+      request.prevent();
+      window.hide();
+    }
+  });
+
+  window.on('closed', () => {
+    forgetAllTabSets();
+    forgetAllReadiness();
+    if (!host().tray && !isQuitting()) quitApplication();
+  });
+
+  window.on('key-input', (input, request) => {
+    if (input.type === 'keyDown' && handleShellKey(input)) request.prevent();
+  });
+
+  const devUrl = process.env.QMR_DEV_URL;
+  const loading = !host().app.isPackaged && devUrl ? window.loadUrl(devUrl) : window.loadFile(path.join(pageFolder(), 'index.html'));
+  loading.catch(() => {
+    // The splash stays up; the host shows what failed.
+  });
+  return window;
+}
+
+export function createSplashWindow(): AppWindow {
+  const primary = primaryDisplay(host().windows.displays());
+  const splash = host().windows.create({
+    bounds: centredIn(primary.workArea, splashSize),
+    background: '#0f172a',
+    title: `Đang mở ${productTitle}`,
+    frame: false,
+    resizable: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+  });
+  splashWindow = splash;
+  splash.on('closed', () => {
+    if (splashWindow === splash) splashWindow = null;
+  });
+  splash.show();
+  splash.loadFile(path.join(pageFolder(), 'splash.html')).catch(() => {});
+  return splash;
+}
+
+export function createTray(): void {
+  const tray = host().tray;
+  if (!tray || removeTray) return;
+  removeTray = tray.create({
+    icon: path.join(pageFolder(), 'icon.svg'),
+    tooltip: productTitle,
+    onClick: showMainWindow,
+    menu: [
+      { label: 'Mở phần mềm', click: showMainWindow },
+      { label: 'Hỗ trợ qua Zalo', click: () => void host().openExternal(supportChatAddress).catch(() => {}) },
+      { type: 'separator' },
+      { label: 'Thoát hoàn toàn', click: quitApplication },
+    ],
+  });
+}
+
+export function showMainWindow(): void {
+  const window = currentMainWindow() ?? createWindow();
+  window.show();
+  if (window.isMinimized()) window.restore();
+  window.focus();
+}
+
+export function quitApplication(): void {
+  markQuitting();
+  host().app.quit();
+}
