@@ -1,7 +1,9 @@
 // The Core's start, top to bottom in the order it happens.
 import type { Platform } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
-import { newTab, reloadProfileTabs } from './browsing/tabs';
+import { showContextMenu } from './browsing/context-menu';
+import { handleShortcut } from './browsing/shortcuts';
+import { newTab, reloadProfileTabs, usePageRequests } from './browsing/tabs';
 import { useProfileTabs } from './extensions/info';
 import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
@@ -20,6 +22,8 @@ export async function loadCore(platform: Platform): Promise<boolean> {
   useHost(platform);
   // Installing or removing an extension reloads the profile's tabs, which the tab manager owns.
   useProfileTabs({ reload: reloadProfileTabs, open: (shopId, address) => newTab(shopId, address) });
+  // A tab's keys and menu requests are answered by the shortcuts and the page menu, which use the tabs.
+  usePageRequests({ key: handleShortcut, contextMenu: showContextMenu });
   chooseDataDirectory(platform.app);
   try {
     prepareDataDirectory();

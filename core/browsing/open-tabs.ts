@@ -6,7 +6,7 @@ import { isRecordableUrl } from '../history/store';
 import { readJson, writeJson } from '../json-file';
 import { isRecord, keyedRecord, pageTitle } from '../values';
 import { normalizeAddress } from './address';
-import { loadedAddress, openedProfiles, type Tab } from './tabs';
+import { loadedAddress, openedProfiles, type Tab } from './tab-sets';
 
 export interface SavedTab {
   url: string;

@@ -2,20 +2,14 @@
 import type { KeyInput } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { currentMainWindow } from '../main-window';
+import { sendShortcut } from './shortcut-notices';
 import { activateTab, activeShopId, activeTabView, closeTab, cycleTab, newTab, profileEntry, reopenClosedTab } from './tabs';
 
-export type ShortcutNotice = 'focus-address' | 'focus-address-new';
 
 export const zoomStep = 0.5;
 export const zoomLimit = 5;
 export const devToolsKey = 'F12';
 
-export function sendShortcut(name: ShortcutNotice): void {
-  const window = currentMainWindow();
-  if (!window) return;
-  if (name.startsWith('focus-address')) window.focusPage();
-  sendEvent('onShortcut', name);
-}
 
 type Rule = { matches: (key: string, ctrl: boolean, input: KeyInput) => boolean; act: (shopId: string, key: string, input: KeyInput) => void };
 

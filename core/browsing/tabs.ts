@@ -1,7 +1,7 @@
 // Every opened profile's tabs: one web view each, in strip order, with at most one shown at a time (the
 // active tab of the active profile, while the Shell lets the surface show).
 import type { BrowserState, BrowserTabsEvent, Rect, ShopRecord, TabSummary } from '../../bridge/types';
-import type { WebView } from '../../platform/port';
+import type { ContextMenuParams, KeyInput, WebView } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
@@ -10,34 +10,23 @@ import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
-import { showContextMenu } from './context-menu';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
-import { handleShortcut, sendShortcut } from './shortcuts';
+import { sendShortcut } from './shortcut-notices';
+import { activeShopId, activeTabView, profileEntry, profileTabs, showShop, tabAddress, tabSetOf, type Tab, type TabSet } from './tab-sets';
 
-export interface Tab {
-  view: WebView;
-  __tabId: string;
-  __pendingUrl: string;
-  __savedTitle: string;
-  __savedFavicon: string;
-  __favicon: string;
-  __lazy: boolean;
-  __visible: boolean;
-  __lastActive: number;
-  __openerTabId: string | null;
-  __startLoad: () => void;
-  /** The tab's load waits for its profile's readiness: a newer address replaces it. */
-  __loadWaiting: boolean;
-  /** The tab's own load (its first, or on waking) has not committed yet: it shows as loading meanwhile. */
-  __loadPending: boolean;
-}
-
-export interface TabSet {
-  tabs: Map<string, Tab>;
-  order: string[];
-  activeTabId: string | null;
-}
+export {
+  activeShopId,
+  activeTabView,
+  loadedAddress,
+  openedProfiles,
+  profileEntry,
+  tabAddress,
+  tabOrderOf,
+  tabSetOf,
+  type Tab,
+  type TabSet,
+} from './tab-sets';
 
 export interface CreateTabOptions {
   activate?: boolean;
@@ -58,52 +47,23 @@ const closedTabLimit = 20;
 const loadFailedPrefix = 'Không tải được trang: ';
 const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 
-const profileTabs = new Map<string, TabSet>();
-let shownShopId: string | null = null;
 let tabCounter = 0;
 const closedTabs = new Map<string, string[]>();
 const pendingTabEmits = new Set<string>();
 let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
 let browserSurfaceVisible = true;
 
-/** The profile shown in the main window. */
-export function activeShopId(): string | null {
-  return shownShopId;
+/** What the tab manager hands on from a tab's page: its keys, which may be the browser's shortcuts, and its
+ *  menu requests. Set at start by the modules that answer them, which act on the tabs in turn. */
+export interface PageRequests {
+  key(shopId: string, input: KeyInput): boolean;
+  contextMenu(shopId: string, tabId: string, tab: Tab, params: ContextMenuParams): void;
 }
 
-export function profileEntry(shopId: string): TabSet {
-  let set = profileTabs.get(shopId);
-  if (!set) profileTabs.set(shopId, (set = { tabs: new Map(), order: [], activeTabId: null }));
-  return set;
-}
+let pageRequests: PageRequests = { key: () => false, contextMenu: () => {} };
 
-/** Every opened profile with its tab set, for the sleep sweep and the open-tab file. */
-export function openedProfiles(): IterableIterator<[string, TabSet]> {
-  return profileTabs.entries();
-}
-
-/** A profile's open tabs in strip order. */
-export function tabOrderOf(shopId: string): string[] {
-  return [...(profileTabs.get(shopId)?.order ?? [])];
-}
-
-export function activeTabView(shopId: string | null = shownShopId): Tab | null {
-  const set = shopId ? profileTabs.get(shopId) : undefined;
-  return (set?.activeTabId && set.tabs.get(set.activeTabId)) || null;
-}
-
-export function tabSetOf(shopId: string): TabSet | null {
-  return profileTabs.get(shopId) ?? null;
-}
-
-/** The address a tab's page has loaded; empty when its web view is gone. */
-export function loadedAddress(tab: Tab): string {
-  return tab.view.isDestroyed() ? '' : tab.view.url();
-}
-
-/** What a tab shows: a sleeping or not-yet-loaded tab stands for the page it will load. */
-export function tabAddress(tab: Tab): string {
-  return tab.__lazy ? tab.__pendingUrl : loadedAddress(tab);
+export function usePageRequests(handlers: PageRequests): void {
+  pageRequests = handlers;
 }
 
 export function newTab(shopId: string, address = '', options: NewTabOptions = {}): string {
@@ -266,9 +226,9 @@ function wireTabEvents(shop: ShopRecord, tab: Tab, view: WebView): void {
     sendEvent('onBrowserError', { id: shopId, message: pageGonePrefix + reason });
   });
   on('before-input-event', (input, request) => {
-    if (handleShortcut(shopId, input)) request.prevent();
+    if (pageRequests.key(shopId, input)) request.prevent();
   });
-  on('context-menu', (params) => showContextMenu(shopId, tab.__tabId, tab, params));
+  on('context-menu', (params) => pageRequests.contextMenu(shopId, tab.__tabId, tab, params));
 }
 
 export function activateTab(shopId: string, tabId: string): string | null {
@@ -277,7 +237,7 @@ export function activateTab(shopId: string, tabId: string): string | null {
   if (!set || !tab) return null;
   set.activeTabId = tabId;
   if (tab.__lazy) tab.__startLoad();
-  if (shopId === shownShopId) {
+  if (shopId === activeShopId()) {
     applyVisibility();
     if (browserSurfaceVisible) tab.view.focus();
   }
@@ -367,7 +327,7 @@ export function closeShopView(shopId: string): void {
     profileTabs.delete(shopId);
   }
   forgetReadiness(shopId);
-  if (shownShopId === shopId) shownShopId = null;
+  if (activeShopId() === shopId) showShop(null);
   emitTabs(shopId);
 }
 
@@ -375,7 +335,7 @@ export function closeShopView(shopId: string): void {
 export function forgetAllTabSets(): void {
   for (const set of profileTabs.values()) for (const tab of set.tabs.values()) destroyTabView(tab.view);
   profileTabs.clear();
-  shownShopId = null;
+  showShop(null);
 }
 
 export function reloadProfileTabs(shopId: string): void {
@@ -397,14 +357,14 @@ export function openProfile(shop: ShopRecord): TabSet {
 
 export function setActiveBrowser(shopId: unknown): BrowserState | null {
   const id = typeof shopId === 'string' ? shopId : '';
-  shownShopId = id || null;
+  showShop(id || null);
   if (!id) {
     applyVisibility();
     return null;
   }
   const shop = findShop(id);
   if (!shop) {
-    shownShopId = null;
+    showShop(null);
     applyVisibility();
     throw new Error(messages.notFound);
   }
@@ -421,7 +381,7 @@ export function applyVisibility(): void {
   const now = Date.now();
   for (const [shopId, set] of profileTabs) {
     for (const [tabId, tab] of set.tabs) {
-      const active = shopId === shownShopId && set.activeTabId === tabId;
+      const active = shopId === activeShopId() && set.activeTabId === tabId;
       // A tab that is just being hidden is stamped with the moment it was hidden.
       if (active || tab.__visible) tab.__lastActive = now;
       tab.__visible = active;
