@@ -22,6 +22,7 @@ import { tempFolder } from '../test/helpers/core';
 import { childrenOf, pssKb } from '../test/helpers/processes';
 import { callBridge, startProgram, type RunningProgram } from '../test/helpers/program';
 import { serveSite } from '../test/helpers/sites';
+import { notePaints } from './shell-paints';
 
 const runs = Number(process.argv[2] ?? 3);
 const count = Number(process.argv[3] ?? 10);
@@ -95,22 +96,6 @@ interface Run {
   repairedRenderers: number;
 }
 
-// Each picture the Shell draws is handed to a canvas as a bitmap: the Shell page notes when.
-async function notePaints(program: RunningProgram): Promise<void> {
-  await program.page.evaluate(() => {
-    const scope = globalThis as unknown as {
-      __painted: number[];
-      ImageBitmapRenderingContext: { prototype: { transferFromImageBitmap: (bitmap: unknown) => void } };
-    };
-    scope.__painted = [];
-    const transfer = scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
-    scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: unknown) {
-      if (bitmap) scope.__painted.push(performance.timeOrigin + performance.now());
-      return transfer.call(this, bitmap);
-    };
-  });
-}
-
 /** The first picture the Shell drew after `after`. */
 async function shellPaintAfter(program: RunningProgram, after: number): Promise<number> {
   for (let waited = 0; waited < 10000; waited += 5) {
@@ -160,6 +145,29 @@ const rendererCount = (browsers: number[]) =>
     }
   }).length;
 
+/** Plain Chromium on a new folder, opening the page from its command line, or (`pipe`) in a tab asked for over its pipe. */
+async function openPlain(name: string, folder: string, pipe: boolean): Promise<{ child: ChildProcess; open: Open }> {
+  const done = whenLoaded(name);
+  firstPaints.delete(name);
+  const url = `${site.origin}/shop?n=${name}`;
+  const started = clock();
+  const child = spawn(
+    executable,
+    [
+      '--headless',
+      `--user-data-dir=${path.join(folder, name)}`,
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(pipe ? ['--remote-debugging-pipe', '--no-startup-window'] : [url]),
+    ],
+    { stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore', detached: true },
+  );
+  if (pipe) void connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable).send('Target.createTarget', { url }).catch(() => {});
+  await done;
+  const load = clock() - started;
+  return { child, open: { load, paint: (await pageFirstPaint(name)) - started } };
+}
+
 async function measure(): Promise<Run> {
   const program = await startProgram();
   const shops: ShopRecord[] = [];
@@ -167,7 +175,7 @@ async function measure(): Promise<Run> {
   // The rail shows profiles made through the Bridge once the Shell loads again.
   await program.page.reload();
   await program.page.locator('.card').nth(count - 1).waitFor();
-  await notePaints(program);
+  await notePaints(program.page);
   const askedOpen: Open[] = [];
   const quickOpen: Open[] = [];
   const restedOpen: Open[] = [];
@@ -180,50 +188,16 @@ async function measure(): Promise<Run> {
   const peerOpen: Open[] = [];
   const folder = tempFolder();
   for (let n = 0; n < count; n++) {
-    const done = whenLoaded(`peer${n}`);
-    firstPaints.delete(`peer${n}`);
-    const started = clock();
-    const child = spawn(
-      executable,
-      [
-        '--headless',
-        `--user-data-dir=${path.join(folder, `peer-${n}`)}`,
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `${site.origin}/shop?n=peer${n}`,
-      ],
-      { stdio: 'ignore', detached: true },
-    );
+    const { child, open } = await openPlain(`peer${n}`, folder, false);
     peers.push(child);
-    await done;
-    const load = clock() - started;
-    peerOpen.push({ load, paint: (await pageFirstPaint(`peer${n}`)) - started });
+    peerOpen.push(open);
   }
-
   // The floor for any program that drives Chromium over its pipe: a tab opened on the address at once,
   // with nothing set up first.
   const pipeOpen: Open[] = [];
   for (let n = 0; n < count; n++) {
-    const done = whenLoaded(`pipe${n}`);
-    firstPaints.delete(`pipe${n}`);
-    const started = clock();
-    const child = spawn(
-      executable,
-      [
-        '--headless',
-        `--user-data-dir=${path.join(folder, `pipe-${n}`)}`,
-        '--no-first-run',
-        '--remote-debugging-pipe',
-        '--no-startup-window',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true },
-    );
-    const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    void cdp.send('Target.createTarget', { url: `${site.origin}/shop?n=pipe${n}` }).catch(() => {});
-    await done;
-    const load = clock() - started;
-    pipeOpen.push({ load, paint: (await pageFirstPaint(`pipe${n}`)) - started });
+    const { child, open } = await openPlain(`pipe${n}`, folder, true);
+    pipeOpen.push(open);
     process.kill(-child.pid!, 'SIGKILL');
   }
 
@@ -256,7 +230,7 @@ async function measure(): Promise<Run> {
   const reopen = async (repair: boolean) => {
     if (repair) for (const shop of shops) fs.rmSync(path.join(program.dataDir, `session-repair-${browserRepairVersion}-${shop.id}`), { force: true });
     const again = await startProgram({ dataDir: program.dataDir });
-    await notePaints(again);
+    await notePaints(again.page);
     const times = await openEach(again, shops.slice(0, -1));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const browsers = childrenOf(again.child.pid!).filter(isProfileBrowser);

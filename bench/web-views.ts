@@ -6,6 +6,7 @@ import type { WebView } from '../platform/port';
 import { startHost } from '../test/helpers/host';
 import { processesOf, pssKb } from '../test/helpers/processes';
 import { serveSite } from '../test/helpers/sites';
+import { notePaints } from './shell-paints';
 
 const runs = Number(process.argv[2] ?? 5);
 const bounds = { x: 220, y: 90, width: 1100, height: 720 };
@@ -17,19 +18,7 @@ const site = await serveSite({
 const host = await startHost();
 const { page, platform, window } = host;
 
-// Each frame the overlay paints is handed to its canvas as a bitmap: the page notes when.
-await page.evaluate(() => {
-  const scope = globalThis as unknown as {
-    __painted: number[];
-    ImageBitmapRenderingContext: { prototype: { transferFromImageBitmap: (bitmap: unknown) => void } };
-  };
-  scope.__painted = [];
-  const transfer = scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
-  scope.ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: unknown) {
-    if (bitmap) scope.__painted.push(Date.now());
-    return transfer.call(this, bitmap);
-  };
-});
+await notePaints(page);
 const painted = () => page.evaluate(() => (globalThis as unknown as { __painted: number[] }).__painted.length);
 const lastPaint = () => page.evaluate(() => (globalThis as unknown as { __painted: number[] }).__painted.at(-1) ?? 0);
 // A frame that never comes is counted as missed rather than waited for.
@@ -126,9 +115,9 @@ const five = Array.from({ length: 5 }, () => busy.createWebView({ window, backgr
 await Promise.all(five.map((view, index) => view.loadUrl(`${site.origin}/${index % 2 ? 'long' : ''}`)));
 await new Promise((resolve) => setTimeout(resolve, 2000));
 
-console.log(`cold session to first frame in the Shell window: median ${median(cold)} ms (${runs} runs)`);
-console.log(`switching the shown view between two live sessions to its first frame: median ${median(switches)} ms (${switches.length} switches)`);
-console.log(`key press to the next frame: median ${median(keys)} ms (${keys.length} presses)`);
+console.log(`cold session to first frame in the Shell window: median ${median(cold).toFixed(0)} ms (${runs} runs)`);
+console.log(`switching the shown view between two live sessions to its first frame: median ${median(switches).toFixed(0)} ms (${switches.length} switches)`);
+console.log(`key press to the next frame: median ${median(keys).toFixed(0)} ms (${keys.length} presses)`);
 console.log(`frames per second while a page scrolls: median ${median(rates).toFixed(1)} (${runs} seconds)`);
 if (missed) console.log(`frames that did not come within ${paintLimitMs / 1000} s: ${missed}`);
 console.log(`memory: idle profile browser with one tab ${pssOf(idle.folder()).toFixed(0)} MB PSS; with five tabs ${pssOf(busy.folder()).toFixed(0)} MB PSS`);
