@@ -76,3 +76,28 @@ test('a view hidden and shown again draws its page again', async () => {
   await until(() => pixel(top.x, top.y), (rgb) => near(rgb, [0, 200, 0]), 'the view shown again draws its page', 5000);
   view.destroy();
 });
+
+test('a view shown again draws its last frame at once, before any new one comes', async () => {
+  // The overlay alone, given one red frame: no engine sends it another.
+  const place = (visible: boolean) =>
+    host.page.evaluate(
+      ([visible, bounds]) => (globalThis as any).__quenmoraSurface({ kind: 'place', id: 9001, bounds, visible }),
+      [visible, { x: 900, y: 100, width: 200, height: 150 }] as const,
+    );
+  await place(true);
+  await host.page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(200, 150);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'rgb(255, 0, 0)';
+    context.fillRect(0, 0, 200, 150);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+    (globalThis as any).__quenmoraSurface({ kind: 'frame', id: 9001, data: btoa(String.fromCharCode(...bytes)) });
+  });
+  await until(() => pixel(1000, 175), (rgb) => near(rgb, [255, 0, 0]), 'the frame is drawn');
+  await place(false);
+  await until(() => pixel(1000, 175), (rgb) => !near(rgb, [255, 0, 0]), 'the hidden view is not drawn');
+  await place(true);
+  // Without it the view would stay empty until a new frame, which never comes here.
+  await until(() => pixel(1000, 175), (rgb) => near(rgb, [255, 0, 0]), 'its last frame is drawn again', 2000);
+  await host.page.evaluate(() => (globalThis as any).__quenmoraSurface({ kind: 'remove', id: 9001 }));
+});

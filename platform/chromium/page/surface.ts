@@ -18,6 +18,8 @@ interface View {
   bounds: { x: number; y: number; width: number; height: number };
   painting: boolean;
   nextFrame: string | null;
+  /** The last frame drawn, as it came (a JPEG, far smaller than its picture): drawn again when the view is shown. */
+  lastFrame: string | null;
   list: HTMLElement;
   showList(options: SelectOption[], rect: { x: number; y: number; width: number; height: number }): void;
   showAddress(address: string): void;
@@ -273,6 +275,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       bounds: { x: 0, y: 0, width: 0, height: 0 },
       painting: false,
       nextFrame: null,
+      lastFrame: null,
       showAddress(text) {
         const secure = text.startsWith('https:');
         security.className = `mark${secure ? ' secure' : ''}`;
@@ -531,6 +534,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         // Hidden or gone meanwhile: nothing is kept for it.
         if (!view.host.isConnected) return bitmap.close();
         view.picture.transferFromImageBitmap(bitmap);
+        view.lastFrame = data;
         if (view.blank) {
           view.blank = false;
           view.host.style.opacity = '';
@@ -542,7 +546,8 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
         paint(view);
       });
   };
-  // A hidden view keeps no picture: shown again, it stays see-through until its first frame (a moment at most).
+  // A hidden view keeps no picture, only its last frame's JPEG: shown again, it draws that at once, then
+  // its fresh frames (until then it stays see-through, a moment at most).
   const letGo = (view: View) => {
     view.nextFrame = null;
     view.picture.transferFromImageBitmap(null);
@@ -603,6 +608,7 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
               view.reveal = setTimeout(() => (view.host.style.opacity = ''), revealLimitMs);
             }
             document.documentElement.append(view.host);
+            if (view.blank && view.nextFrame === null) view.nextFrame = view.lastFrame;
             paint(view);
           }
         } else if (view.host.isConnected) {
