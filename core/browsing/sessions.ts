@@ -69,7 +69,7 @@ export function configureEmbeddedBrowserSession(session: EngineSession, name: st
 }
 
 /** Whether the session's folder holds anything: a profile never opened has no folder, or an empty one. */
-function holdsData(folder: string): boolean {
+export function holdsData(folder: string): boolean {
   try {
     return fs.readdirSync(folder).length > 0;
   } catch (error) {

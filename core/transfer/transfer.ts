@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Canceled, ExportAnswer, ExtensionEntry, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
 import { partitionFor } from '../browsing/partition';
-import { forgetReadiness } from '../browsing/sessions';
+import { forgetReadiness, holdsData } from '../browsing/sessions';
 import { activeShopId, closeShopView, setActiveBrowser } from '../browsing/tabs';
 import { sendEvent } from '../bridge';
-import { dataDirectory } from '../data-dir';
+import { dataDirectory, deletionMarkerPath } from '../data-dir';
 import { extensionRootFor } from '../extensions/roots';
 import { host } from '../host';
 import { currentMainWindow } from '../main-window';
@@ -270,11 +270,11 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
       send({ phase: 'restoring', done: position, total: ordered.length, shop: name }, true);
       const wanted = typeof given.id === 'string' ? given.id : '';
       const collides = taken.has(wanted);
-      const id = isSafeProfileId(wanted) && !collides ? wanted : newProfileId();
+      const id = isSafeProfileId(wanted) && !collides && !leftBehind(wanted) ? wanted : newProfileId();
       taken.add(id);
       const session = host().engine.session(partitionFor(id));
       const sessionFolder = session.folder();
-      // A folder of a profile that no record names any more is nobody's.
+      // Empty or missing: an id with data behind it was not taken.
       fs.rmSync(sessionFolder, { recursive: true, force: true });
       fs.mkdirSync(path.dirname(sessionFolder), { recursive: true });
       const stagedSession = folderOf(index, null);
@@ -335,6 +335,15 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }
+}
+
+/**
+ * Whether something of a profile by this id is still on disk with no record naming it: a deletion under
+ * way (which would wipe an import given its id), or folders that a damaged profile list lost and that
+ * must never be overwritten.
+ */
+function leftBehind(id: string): boolean {
+  return fs.existsSync(deletionMarkerPath(id)) || holdsData(host().engine.session(partitionFor(id)).folder()) || holdsData(extensionRootFor(id));
 }
 
 function extensionFoldersOf(staging: string, index: number): number[] {

@@ -238,6 +238,19 @@ describe('what an import refuses, leaving nothing', () => {
     assert.equal(new Set(answer.imported.map((shop) => shop.id)).size, 5);
   });
 
+  test('an id whose deletion is under way, or whose folders hold data no record names, gets a fresh id; that data stays', async () => {
+    fs.mkdirSync(core.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(core.dataDir, 'deleting-dang-xoa'), '{}');
+    fs.mkdirSync(path.join(folderOf('mo-coi'), 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(folderOf('mo-coi'), 'Default', 'Preferences'), 'của ai đó');
+    const answer = await importFrom(await fileOf(archive([bundle({ id: 'dang-xoa', name: 'Một' }), bundle({ id: 'mo-coi', name: 'Hai' })])));
+    const [one, two] = answer.imported;
+    assert.notEqual(one!.id, 'dang-xoa');
+    assert.notEqual(two!.id, 'mo-coi');
+    assert.deepEqual([one!.name, two!.name], ['Một', 'Hai'], 'no record was taken: no suffix');
+    assert.equal(fs.readFileSync(path.join(folderOf('mo-coi'), 'Default', 'Preferences'), 'utf8'), 'của ai đó');
+  });
+
   test('a dismissed picker changes nothing', async () => {
     core.platform.dialogAnswers.push(null);
     assert.deepEqual(await importTransferData('mật khẩu'), { canceled: true });
