@@ -34,6 +34,9 @@ const switchRow = (setting: keyof Settings, label: string, note: string, on: boo
     <input type="checkbox" class="switch" role="switch" data-setting="${setting}"${on ? ' checked' : ''}>
   </label>`;
 
+// The last check's answer while the screen is open: the update section draws its offer and notes.
+let lastCheck: UpdateCheckResult | null = null;
+
 function updateSection(result: UpdateCheckResult | null): string {
   const update = S.update;
   const version = esc(S.appVersion);
@@ -48,7 +51,7 @@ function updateSection(result: UpdateCheckResult | null): string {
     result && result.available && 'downloadUrl' in result && result.downloadUrl
       ? `<button type="button" class="button primary" data-download-update>${icon('download', 'sm')}Tải bản ${esc(result.latestVersion)}</button>`
       : '';
-  return `<section class="settings-section">
+  return `<section class="settings-section" data-update-section>
       <h3>Phiên bản ${version}</h3>
       ${notes}${downloading}
       <div class="settings-actions">${main}${offer}</div>
@@ -56,7 +59,7 @@ function updateSection(result: UpdateCheckResult | null): string {
 }
 
 function settingsScreen(container: HTMLElement): void {
-  let lastCheck: UpdateCheckResult | null = null;
+  lastCheck = null;
 
   const draw = () => {
     const settings = S.settings;
@@ -174,3 +177,9 @@ function settingsScreen(container: HTMLElement): void {
 }
 
 screens.settings = settingsScreen;
+
+/** The Core's update progress reaches an open settings screen as it comes. */
+export function renderUpdateSection(): void {
+  const section = document.querySelector('[data-update-section]');
+  if (section) section.outerHTML = updateSection(lastCheck);
+}

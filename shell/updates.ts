@@ -2,6 +2,7 @@
 // and the one notice that tells so.
 import type { UpdateState } from '../bridge/types';
 import { $, esc, icon } from './base';
+import { renderUpdateSection } from './settings';
 import { S } from './state';
 import { notify } from './surface';
 
@@ -9,6 +10,7 @@ export function onUpdateState(state: UpdateState | null): void {
   const wasReady = S.update?.ready === true;
   S.update = state;
   renderUpdateChip();
+  renderUpdateSection();
   if (state?.ready && !wasReady) {
     notify(`Đã tải xong bản ${state.version}. Bấm "Cập nhật" ở góc trái dưới để cài (hoặc tự cài khi thoát app).`);
   }

@@ -196,6 +196,19 @@ describe('checking for updates', () => {
   });
 });
 
+describe('the update section while the screen stays open', () => {
+  test('it follows the Core’s progress: the percent grows, then the restart is offered', async () => {
+    const page = await openSettings({ setup: (c) => Object.assign(c.update, { available: true, downloading: true, version: '2.0.0', percent: 10 }) });
+    const state = (extra: Record<string, unknown>) => ({ checking: false, available: true, downloading: true, ready: false, version: '2.0.0', percent: 10, error: '', ...extra });
+    const send = (value: Record<string, unknown>) => controls(page, new Function('c', `c.emit('onUpdateState', ${JSON.stringify(value)})`) as never);
+    await send(state({ percent: 60 }));
+    await page.locator('.dialog.settings', { hasText: 'Đang tải bản 2.0.0 (60%)' }).waitFor();
+    await send(state({ downloading: false, ready: true, percent: 100 }));
+    await page.locator('[data-install-update]', { hasText: 'Khởi động lại để cập nhật lên 2.0.0' }).waitFor();
+    assert.equal(await page.locator('[data-check-update]').count(), 0);
+  });
+});
+
 describe('the update chip', () => {
   test('hidden until a version is ready; then it names it, tells once, and installs on a click', async () => {
     const page = await openPreview();
