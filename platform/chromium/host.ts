@@ -75,7 +75,9 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
   const { executablePath, programFolder } = options;
   const appEvents = createEmitter<AppEvents>();
   const pkg = JSON.parse(fs.readFileSync(path.join(programFolder, 'package.json'), 'utf8')) as { version: string };
-  const exposureScript = fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8');
+  // Read only when the Shell page was not loaded early with it.
+  let exposure: string | null = null;
+  const exposureScript = () => (exposure ??= fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8'));
   let dataDir = '';
   let lock: net.Server | null = null;
   let shell: ShellBrowser | null = null;

@@ -52,27 +52,10 @@ const attachable = new Set(['page', 'iframe', 'worker', 'shared_worker', 'servic
 
 // A headless profile never shows the omnibox pop-up, yet its WebUI page costs a renderer of about 40 MB;
 // a spare renderer kept ready for the next site is another.
-export const disabledFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup', 'SpareRendererForSitePerProcess'];
-
-/** Chromium obeys only the last `--disable-features` (and `--enable-features`): each becomes one switch. */
-export function mergeFeatureSwitches(args: string[]): string[] {
-  const lists = new Map<string, string[]>();
-  const rest: string[] = [];
-  for (const arg of args) {
-    const match = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
-    if (!match) {
-      rest.push(arg);
-      continue;
-    }
-    const list = lists.get(match[1]!) ?? [];
-    for (const name of match[2]!.split(',').map((part) => part.trim())) if (name && !list.includes(name)) list.push(name);
-    lists.set(match[1]!, list);
-  }
-  return [...rest, ...[...lists].filter(([, list]) => list.length).map(([name, list]) => `${name}=${list.join(',')}`)];
-}
+const disabledFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup', 'SpareRendererForSitePerProcess'];
 
 export function profileBrowserArgs(launch: ProfileLaunch): string[] {
-  return mergeFeatureSwitches([
+  return [
     ...commonFlags(),
     '--headless',
     `--user-data-dir=${launch.folder}`,
@@ -82,10 +65,11 @@ export function profileBrowserArgs(launch: ProfileLaunch): string[] {
     '--no-startup-window',
     // A page navigated away from must really go: the back-forward cache would keep it in memory.
     '--disable-back-forward-cache',
+    // One switch: Chromium obeys only the last `--disable-features`.
     `--disable-features=${disabledFeatures.join(',')}`,
     ...(launch.userAgent ? [`--user-agent=${launch.userAgent}`] : []),
     ...(launch.acceptLanguages ? [`--accept-lang=${launch.acceptLanguages}`] : []),
-  ]);
+  ];
 }
 
 export async function launchProfileBrowser(launch: ProfileLaunch): Promise<ProfileBrowser> {

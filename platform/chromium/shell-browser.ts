@@ -41,8 +41,8 @@ export interface ShellBrowser {
   /** Calls through the page's bindings; `trusted`: from the Shell page's own main world. Calls made before
    *  there is a handler wait for it. */
   onCall(handler: (name: string, args: unknown[], trusted: boolean) => Promise<unknown>): void;
-  /** The exposure script the browser was started with, already in place for the Shell page. */
-  readonly exposed: string;
+  /** Whether the browser was started with the exposure script in place for the Shell page. */
+  readonly exposed: boolean;
   /** The page loaded at the start, once, when it is that address: resolves once it has loaded. */
   takePreloaded(url: string): Promise<void> | null;
   onLoad(listener: () => void): Remover;
@@ -213,12 +213,13 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
   const loaded = new Set<string>();
   const loadWaiters = new Map<string, () => void>();
   const loadListeners = new Set<() => void>();
-  const closeListeners: (() => void)[] = [];
+  const closeListeners = new Set<() => void>();
   let closed = false;
   const ended = () => {
     if (closed) return;
     closed = true;
-    for (const listener of closeListeners.splice(0)) listener();
+    for (const listener of closeListeners) listener();
+    closeListeners.clear();
   };
   const on = (method: string, listener: (params: any) => void) => cdp.on(method, (params, from) => from === sessionId && listener(params));
   on('Runtime.executionContextCreated', ({ context }) => {
@@ -248,12 +249,16 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
 
   let callHandler: ((name: string, args: unknown[], trusted: boolean) => Promise<unknown>) | null = null;
   const waitingCalls: (() => void)[] = [];
-  const reply = (contextId: number, seq: number, ok: boolean, value: unknown) =>
+  const reply = (contextId: number, seq: number, ok: boolean, value: unknown): Promise<void> =>
     send('Runtime.callFunctionOn', {
       functionDeclaration: `(seq, ok, value) => globalThis[${JSON.stringify(replyName)}]?.(seq, ok, value)`,
       executionContextId: contextId,
       arguments: [{ value: seq }, { value: ok }, value === undefined ? {} : { value }],
-    }).catch(() => {});
+    }).then(
+      () => {},
+      // An answer the page could not be given still ends its wait, as a failure.
+      (error: unknown) => (ok ? reply(contextId, seq, false, error instanceof Error ? error.message : String(error)) : undefined),
+    );
   on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== hostBinding) return;
     let message: { seq: number; name: string; args: unknown[] };
@@ -343,11 +348,14 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
   let preloaded: string | null = preloadedLoader;
   const whenLoaded = async (loaderId: string) => {
     if (!loaderId || loaded.has(loaderId)) return;
+    let done!: () => void;
     await new Promise<void>((resolve) => {
+      done = resolve;
       loadWaiters.set(loaderId, resolve);
-      closeListeners.push(resolve);
+      closeListeners.add(resolve);
     });
     loadWaiters.delete(loaderId);
+    closeListeners.delete(done);
   };
 
   const handlers = new Map<number, (input: SurfaceInput) => void>();
@@ -396,7 +404,7 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
       callHandler = handler;
       for (const handle of waitingCalls.splice(0)) handle();
     },
-    exposed: preload?.exposureScript ?? '',
+    exposed: !!preload,
     takePreloaded(address) {
       if (preloaded === null || !preload || new URL(preload.url).href !== address) return null;
       const loaderId = preloaded;
@@ -409,7 +417,7 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
     },
     onClose(listener) {
       if (closed) listener();
-      else closeListeners.push(listener);
+      else closeListeners.add(listener);
     },
     async navigate(address) {
       preloaded = null;
@@ -486,7 +494,7 @@ export function createShellWindow(
   shell: ShellBrowser,
   options: WindowOptions,
   bridge: BridgeEndpoint,
-  exposureScript: string,
+  exposureScript: () => string,
   /** The host's confirmation (drawn, or scripted for automation), which the Shell page asks for. */
   confirm: (message: string, detail?: string) => Promise<boolean>,
   /** What the window's first showing waits for: the splash on the screen (the host bounds it). */
@@ -538,7 +546,8 @@ export function createShellWindow(
         throw new Error(`Unknown call ${name}`);
     }
   };
-  const ready = shell.exposed === exposureScript ? Promise.resolve() : shell.addInitScript(`${bindingShim}\n${exposureScript}`);
+  // A Shell page loaded early already has the same script (read from the same file).
+  const ready = shell.exposed ? Promise.resolve() : shell.addInitScript(`${bindingShim}\n${exposureScript()}`);
   const loadedNow = () => {
     if (!shellUrl || page.url() !== shellUrl) return;
     const first = !pageReady;

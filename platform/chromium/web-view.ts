@@ -525,7 +525,11 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     if (surface()?.windowShown() === false) return;
     screencasting = true;
     castSize = JSON.stringify(size);
-    return cdp.send('Page.startScreencast', { format: 'jpeg', quality: liveQuality, ...size, everyNthFrame: 1 }, sessionId);
+    // A start that failed leaves none running: the next start must not take it for one.
+    return cdp.send('Page.startScreencast', { format: 'jpeg', quality: liveQuality, ...size, everyNthFrame: 1 }, sessionId).catch((error: unknown) => {
+      screencasting = false;
+      throw error;
+    });
   };
   const stopScreencast = async (cdp: CdpConnection, sessionId: string) => {
     stopTimer();
@@ -950,6 +954,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       loading = false;
       audible = false;
       screencasting = false;
+      // A picture still being taken belongs to the page that went.
+      castGeneration++;
+      castMode = 'live';
       stopTimer();
       agentContext = 0;
       if (told) events.emit('render-process-gone', 'killed');

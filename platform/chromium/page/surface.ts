@@ -560,19 +560,15 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
   let popupWatch: (() => void) | null = null;
   const closePopupOnPressElsewhere = (id: number, host: HTMLElement) => {
     popupWatch?.();
-    const press = (event: Event) => {
-      if (event.composedPath().includes(host)) return;
-      stop();
-      send(id, { type: 'close' });
-    };
     const left = () => {
       stop();
       send(id, { type: 'close' });
     };
+    const press = (event: Event) => {
+      if (!event.composedPath().includes(host)) left();
+    };
     const key = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      stop();
-      send(id, { type: 'close' });
+      if (event.key === 'Escape') left();
     };
     const stop = () => {
       document.removeEventListener('pointerdown', press, true);
