@@ -1,6 +1,7 @@
 // The program's windows: the main window with what its closing means for the open profiles, the splash
 // shown while it loads, and the tray.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../platform/port';
 import { saveOpenTabsNow } from './browsing/open-tabs';
 import { forgetAllReadiness } from './browsing/sessions';
@@ -16,13 +17,17 @@ import {
   currentMainWindow,
   initialWindowState,
   minimumSize,
-  pageFolder,
   primaryDisplay,
-  splashSize,
   windowBackground,
 } from './main-window';
 import { productTitle, supportChatAddress } from './product';
 import { readState, takeDamageNotice } from './store';
+
+export const splashSize = { width: 480, height: 280 };
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The built program keeps its pages in assets/ beside the Core's bundle. */
+export const pageFolder = () => path.join(here, 'assets');
 
 let splashWindow: AppWindow | null = null;
 let removeTray: (() => void) | null = null;

@@ -1,6 +1,4 @@
 // The main window: which one it is, and its remembered rectangle.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AppWindow, Display, Rect } from '../platform/port';
 import { setEventTarget } from './bridge';
 import { windowStatePath } from './data-dir';
@@ -15,16 +13,13 @@ export interface InitialWindowState {
 export const windowBackground = '#f3f4f6';
 export const minimumSize = { width: 960, height: 560 };
 export const firstStartSize = { width: 1360, height: 860 };
-export const splashSize = { width: 480, height: 280 };
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The built program keeps its pages in assets/ beside the Core's bundle. */
-export const pageFolder = () => path.join(here, 'assets');
-
 let mainWindow: AppWindow | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
 setEventTarget(currentMainWindow);
+
+/** What an operation that needs the main window answers once it has gone. */
+export const noMainWindowMessage = 'Cửa sổ chính đã đóng.';
 
 export function currentMainWindow(): AppWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;

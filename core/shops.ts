@@ -33,7 +33,6 @@ const iconPrefix = /^data:image\/(?:png|jpeg|webp);base64,/;
 /** A profile's own picture: a small PNG, JPEG or WebP held as a data address. */
 export const isProfileIcon = (icon: unknown): icon is string => typeof icon === 'string' && icon.length <= iconLimit && iconPrefix.test(icon);
 
-export { messages };
 
 export function publicState(): PublicState {
   return {

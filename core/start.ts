@@ -17,13 +17,18 @@ import { createSplashWindow, createTray, createWindow, showMainWindow } from './
 import { appUserModelId } from './product';
 import { setupAutoUpdate } from './update/state';
 
-/** Answers false when another instance runs: this one then quits without opening a window. */
-export async function loadCore(platform: Platform): Promise<boolean> {
-  useHost(platform);
+/** What modules below hand up to the ones above them, which use them in turn. */
+export function wireModules(): void {
   // Installing or removing an extension reloads the profile's tabs, which the tab manager owns.
   useProfileTabs({ reload: reloadProfileTabs, open: (shopId, address) => newTab(shopId, address) });
   // A tab's keys and menu requests are answered by the shortcuts and the page menu, which use the tabs.
   usePageRequests({ key: handleShortcut, contextMenu: showContextMenu });
+}
+
+/** Answers false when another instance runs: this one then quits without opening a window. */
+export async function loadCore(platform: Platform): Promise<boolean> {
+  useHost(platform);
+  wireModules();
   chooseDataDirectory(platform.app);
   try {
     prepareDataDirectory();

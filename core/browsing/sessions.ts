@@ -89,7 +89,10 @@ export async function repairShopeeBrowserSession(session: EngineSession, shopId:
   fs.writeFileSync(marker, new Date().toISOString(), { encoding: 'utf8', mode: 0o600 });
 }
 
-/** The gate every tab of the profile waits for; it always completes and never fails. */
+/**
+ * The gate every tab of the profile waits for; it always completes and never fails. Called before
+ * anything starts the profile's browser: the repair looks at the session's folder as it was.
+ */
 export function ensureSessionReady(shop: ShopRecord): Promise<void> {
   const known = readiness.get(shop.id);
   if (known) return known;

@@ -1,15 +1,11 @@
 // Browser shortcuts, handled before the page (or the Shell) sees the key.
 import type { KeyInput } from '../../platform/port';
-import { sendEvent } from '../bridge';
-import { currentMainWindow } from '../main-window';
 import { sendShortcut } from './shortcut-notices';
 import { activateTab, activeShopId, activeTabView, closeTab, cycleTab, newTab, profileEntry, reopenClosedTab } from './tabs';
-
 
 export const zoomStep = 0.5;
 export const zoomLimit = 5;
 export const devToolsKey = 'F12';
-
 
 type Rule = { matches: (key: string, ctrl: boolean, input: KeyInput) => boolean; act: (shopId: string, key: string, input: KeyInput) => void };
 

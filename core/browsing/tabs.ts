@@ -5,7 +5,7 @@ import type { ContextMenuParams, KeyInput, WebView } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
-import { currentMainWindow } from '../main-window';
+import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
@@ -18,14 +18,12 @@ import { activeShopId, activeTabView, profileEntry, profileTabs, showShop, tabAd
 export {
   activeShopId,
   activeTabView,
-  loadedAddress,
   openedProfiles,
   profileEntry,
   tabAddress,
   tabOrderOf,
   tabSetOf,
   type Tab,
-  type TabSet,
 } from './tab-sets';
 
 export interface CreateTabOptions {
@@ -85,7 +83,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   const shopId = shop.id;
   // Started at once: the first load waits for it.
   void ensureSessionReady(shop);
-  if (!currentMainWindow()) throw new Error('Cửa sổ chính đã đóng.');
+  if (!currentMainWindow()) throw new Error(noMainWindowMessage);
 
   const tabId = `${tabIdPrefix}${++tabCounter}`;
   const tab: Tab = {
@@ -156,7 +154,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
 function makeTabView(shop: ShopRecord, tab: Tab): WebView {
   const shopId = shop.id;
   const window = currentMainWindow();
-  if (!window) throw new Error('Cửa sổ chính đã đóng.');
+  if (!window) throw new Error(noMainWindowMessage);
   const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground });
   view.setBounds(browserBounds);
   view.setVisible(false);

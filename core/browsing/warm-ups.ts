@@ -5,8 +5,8 @@ import { readSettings } from '../settings';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { restoredTabsFor } from './open-tabs';
-import { configureEmbeddedBrowserSession, ensureSessionReady, partitionFor } from './sessions';
-import { activeShopId, tabOrderOf } from './tabs';
+import { ensureSessionReady, partitionFor } from './sessions';
+import { activeShopId, tabOrderOf } from './tab-sets';
 
 const webAddress = /^https?:/i;
 
@@ -49,12 +49,10 @@ export function warmProfile(shopId: unknown): boolean {
   const { tabs, activeIndex } = restoredTabsFor(shop);
   const url = tabs[activeIndex]!.url;
   try {
-    const name = partitionFor(id);
-    const session = host().engine.session(name);
-    configureEmbeddedBrowserSession(session, name);
-    // The readiness first: it looks at the session's folder before the warm-up starts the browser.
+    // The readiness first (it configures the session): it looks at the session's folder before the
+    // warm-up starts the browser.
     void ensureSessionReady(shop);
-    session.preconnect(url, 4);
+    host().engine.session(partitionFor(id)).preconnect(url, 4);
     warmUps.set(id, Date.now());
   } catch {
     // A warm-up that fails costs nothing: the profile opens the ordinary way.

@@ -7,6 +7,7 @@ import type { ExtensionSummary, ShopRecord } from '../../bridge/types';
 import { sendEvent } from '../bridge';
 import { partitionFor } from '../browsing/partition';
 import { host } from '../host';
+import { noMainWindowMessage } from '../main-window';
 import { findShop, updateState } from '../store';
 import { isRecord } from '../values';
 import { extensionRootFor } from './roots';
@@ -137,7 +138,7 @@ export interface ProfileTabs {
 let profileTabs: ProfileTabs = {
   reload() {},
   open() {
-    throw new Error('Cửa sổ chính đã đóng.');
+    throw new Error(noMainWindowMessage);
   },
 };
 export function useProfileTabs(tabs: ProfileTabs): void {

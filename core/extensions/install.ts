@@ -11,7 +11,7 @@ import type { EngineSession } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { partitionFor } from '../browsing/partition';
 import { host } from '../host';
-import { currentMainWindow } from '../main-window';
+import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { findShop, updateState } from '../store';
 import { isRecord } from '../values';
 import { readPackage, unpackExtensionArchive } from './archive';
@@ -92,7 +92,7 @@ export async function downloadFromWebStore(id: string): Promise<Uint8Array> {
 
 function mainWindow() {
   const window = currentMainWindow();
-  if (!window) throw new Error('Cửa sổ chính đã đóng.');
+  if (!window) throw new Error(noMainWindowMessage);
   return window;
 }
 

@@ -168,9 +168,11 @@ function addEntry(history: History, entry: HistoryEntry): void {
 }
 
 function changeEntry(history: History, entry: HistoryEntry, change: Partial<HistoryEntry>): void {
+  const retitled = change.title !== undefined && change.title !== entry.title;
   Object.assign(entry, change);
   savedPieces.delete(entry);
-  reindex(history, entry);
+  // A match holds the entry itself: of what it works out, only the folded title can go stale.
+  if (retitled) reindex(history, entry);
 }
 
 function forget(history: History, url: string): boolean {

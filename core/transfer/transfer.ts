@@ -13,7 +13,7 @@ import { sendEvent } from '../bridge';
 import { dataDirectory, deletionMarkerPath } from '../data-dir';
 import { extensionRootFor } from '../extensions/roots';
 import { host } from '../host';
-import { currentMainWindow } from '../main-window';
+import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { productTitle } from '../product';
 import { isSafeProfileId, newProfileId } from '../profile-id';
 import { isProfileIcon, publicState } from '../shops';
@@ -29,7 +29,7 @@ export const exportImportMessages = {
   nothingToImport: 'Tệp không có profile nào để nhập.',
   busy: 'Đang có một lần chuyển dữ liệu khác, hãy đợi nó xong.',
   tooManyFiles: 'Tệp dữ liệu có quá nhiều tệp con để nhập.',
-  noWindow: 'Cửa sổ chính đã đóng.',
+  noWindow: noMainWindowMessage,
 };
 
 export const importedNameSuffix = ' (bản nhập)';

@@ -3,7 +3,7 @@ import { beforeEach, describe, test } from 'node:test';
 import { eventNames, events, operationNames, operations, type Handlers } from '../../bridge/contract';
 import { bridgeEndpoint, registerHandlers, sendEvent, setEventTarget, unknownOperationMessage } from '../../core/bridge';
 import { handlers } from '../../core/handlers';
-import { messages } from '../../core/shops';
+import { messages } from '../../core/shop-messages';
 import type { MemoryWindow } from '../../platform/memory/host';
 import { freshCore, type TestCore } from '../helpers/core';
 

@@ -6,7 +6,7 @@ import { warmProfile } from '../../core/browsing/warm-ups';
 import { sweepSleepingTabs } from '../../core/browsing/sleeping';
 import { activateTab, newTab, setActiveBrowser, tabSetOf } from '../../core/browsing/tabs';
 import { saveSettings } from '../../core/settings';
-import { messages } from '../../core/shops';
+import { messages } from '../../core/shop-messages';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';
 
 let core: BrowsingCore;

@@ -4,7 +4,8 @@ import { beforeEach, describe, test } from 'node:test';
 import { defaultHomeAddress } from '../../core/browsing/address';
 import { extensionRootFor } from '../../core/extensions/roots';
 import { unsafeIdMessage } from '../../core/profile-id';
-import { deleteShop, finishInterruptedDeletions, getState, messages, reorderShops, saveShop } from '../../core/shops';
+import { messages } from '../../core/shop-messages';
+import { deleteShop, finishInterruptedDeletions, getState, reorderShops, saveShop } from '../../core/shops';
 import { readState, updateState } from '../../core/store';
 import { freshCore, type TestCore } from '../helpers/core';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { eventNames, operationNames } from '../../bridge/contract';
-import { messages } from '../../core/shops';
+import { messages } from '../../core/shop-messages';
 import { tempFolder } from '../helpers/core';
 import { processesOf } from '../helpers/processes';
 import { runProgram, startProgram, type RunningProgram, until } from '../helpers/program';

@@ -1,8 +1,7 @@
 // A Core on the in-memory host with its main window open, for the tab manager and what builds on it.
 import type { BrowserTabsEvent, ShopRecord } from '../../bridge/types';
-import { showContextMenu } from '../../core/browsing/context-menu';
-import { handleShortcut } from '../../core/browsing/shortcuts';
-import { setActiveBrowser, setBrowserBounds, setBrowserVisible, forgetAllTabSets, tabSetOf, usePageRequests } from '../../core/browsing/tabs';
+import { setActiveBrowser, setBrowserBounds, setBrowserVisible, forgetAllTabSets, tabSetOf } from '../../core/browsing/tabs';
+import { wireModules } from '../../core/start';
 import { createWindow } from '../../core/app-windows';
 import { saveShop } from '../../core/shops';
 import type { MemoryWebView, MemoryWindow } from '../../platform/memory/host';
@@ -27,8 +26,7 @@ export async function settle(): Promise<void> {
 export function browsingCore(): BrowsingCore {
   forgetAllTabSets();
   const core = freshCore();
-  // As the Core's start wires them.
-  usePageRequests({ key: handleShortcut, contextMenu: showContextMenu });
+  wireModules();
   const window = createWindow() as MemoryWindow;
   setActiveBrowser('');
   setBrowserVisible(true);
