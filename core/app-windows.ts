@@ -131,6 +131,13 @@ export function showMainWindow(): void {
   window.focus();
 }
 
+/** What every way of quitting saves first. */
+export function prepareQuit(): void {
+  markQuitting();
+  saveOpenTabsNow();
+  saveHistoryNow();
+}
+
 export function quitApplication(): void {
   markQuitting();
   host().app.quit();

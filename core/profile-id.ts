@@ -8,7 +8,8 @@ export const unsafeIdMessage =
   'Mã profile không hợp lệ: chỉ được dùng chữ cái không dấu, chữ số, dấu “-” và “_” (tối đa 64 ký tự).';
 
 // Ids are keys of stored records: names that objects already have are never ids.
-const objectNames = new Set(['__proto__', 'constructor', 'prototype']);
+/** Names that an object's own keys must not take: they reach its prototype. */
+export const objectNames = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function isSafeProfileId(id: unknown): id is string {
   return typeof id === 'string' && safeId.test(id) && !objectNames.has(id);

@@ -1,6 +1,5 @@
 // The Core's start, top to bottom in the order it happens.
 import type { Platform } from '../platform/port';
-import { saveOpenTabsNow } from './browsing/open-tabs';
 import { showContextMenu } from './browsing/context-menu';
 import { handleShortcut } from './browsing/shortcuts';
 import { newTab, reloadProfileTabs, usePageRequests } from './browsing/tabs';
@@ -9,11 +8,10 @@ import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
 import { chooseDataDirectory, dataDirectory, prepareDataDirectory } from './data-dir';
 import { handlers } from './handlers';
-import { saveHistoryNow } from './history/store';
 import { host, useHost } from './host';
 import { markQuitting } from './lifecycle';
 import { finishInterruptedDeletions } from './shops';
-import { createSplashWindow, createTray, createWindow, showMainWindow } from './app-windows';
+import { createSplashWindow, createTray, createWindow, prepareQuit, showMainWindow } from './app-windows';
 import { appUserModelId } from './product';
 import { setupAutoUpdate } from './update/state';
 
@@ -44,7 +42,7 @@ export async function loadCore(platform: Platform): Promise<boolean> {
   platform.app.on('window-all-closed', () => {
     if (host().app.platformName !== 'darwin') host().app.quit();
   });
-  platform.app.on('before-quit', onBeforeQuit);
+  platform.app.on('before-quit', prepareQuit);
   registerHandlers(handlers);
   if (!locked) {
     markQuitting();
@@ -63,8 +61,4 @@ function onPlatformReady(): void {
   host().app.on('activate', showMainWindow);
 }
 
-function onBeforeQuit(): void {
-  markQuitting();
-  saveOpenTabsNow();
-  saveHistoryNow();
-}
+

@@ -34,8 +34,6 @@ export function shouldSkipProfileFile(relativePath: string): boolean {
     .map((segment) => segment.toLowerCase());
   const last = segments.at(-1) ?? '';
   if (segments.some((segment) => excludedProfileParts.has(segment))) return true;
-  // Compression dictionaries the engine fetched for itself.
-  if (segments.includes('shared dictionary') && segments.includes('cache')) return true;
   // The engine's own session restore: the program restores its tabs itself.
   if (last.startsWith('sessions')) return true;
   if (last.startsWith('singleton') || last === 'lock') return true;

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Canceled, ExportAnswer, ExtensionEntry, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
+import type { ExportAnswer, ExtensionEntry, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
 import { partitionFor } from '../browsing/partition';
 import { forgetReadiness, holdsData } from '../browsing/sessions';
 import { activeShopId, closeShopView, setActiveBrowser } from '../browsing/tabs';
@@ -15,13 +15,13 @@ import { extensionRootFor } from '../extensions/roots';
 import { host } from '../host';
 import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { productTitle } from '../product';
-import { isSafeProfileId, newProfileId } from '../profile-id';
+import { isSafeProfileId, newProfileId, objectNames } from '../profile-id';
 import { isProfileIcon, publicState } from '../shops';
 import { readState, updateState } from '../store';
 import { addressLimit, isRecord, nameLimit } from '../values';
 import { cookieForImport, cookieRecord } from './cookies';
 import { listFiles, restoreTarget, transferFileMessages, type ListedFile } from './files';
-import { transferFileLimit } from './layout';
+import { transferFileLimit, transferFormat } from './layout';
 import { createTransferWriter, readTransferFile, type TransferWriter } from './format';
 
 export const exportImportMessages = {
@@ -103,7 +103,7 @@ export async function exportTransferData(shopIds: unknown, password: unknown): P
   try {
     return await exclusive((signal) => writeExport(shops, String(password ?? ''), target, signal));
   } catch (error) {
-    if (isAbort(error)) return { canceled: true } as Canceled as ExportAnswer;
+    if (isAbort(error)) return { canceled: true };
     throw error;
   } finally {
     // The profile the user was on comes back with its tabs; the other exported ones stay closed.
@@ -132,7 +132,6 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
       const cookies = (await session.getCookies()).map(cookieRecord);
       closeShopView(shop.id);
       await session.flushStorage();
-      forgetReadiness(shop.id);
       plans.push({
         shop,
         cookies,
@@ -147,7 +146,7 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
       send({ phase: 'writing', done, total, shop });
       signal.throwIfAborted();
     };
-    const header = { format: 1, product: productTitle, appVersion: host().app.version, exportedAt: new Date().toISOString() };
+    const header = { format: transferFormat, product: productTitle, appVersion: host().app.version, exportedAt: new Date().toISOString() };
     await writer.write(`${JSON.stringify(header).slice(0, -1)},"shops":[`);
     for (const [index, plan] of plans.entries()) {
       const shopRecord = { ...plan.shop, extensions: [] };
@@ -197,7 +196,6 @@ interface StagedBundle {
   shop?: unknown;
   cookies?: unknown;
   extensions: Map<number, { name: unknown; version: unknown }>;
-  items: number;
   bytes: Map<string, number>;
 }
 
@@ -228,7 +226,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
     const bundles = new Map<number, StagedBundle>();
     const bundle = (index: number) => {
       let found = bundles.get(index);
-      if (!found) bundles.set(index, (found = { extensions: new Map(), items: 0, bytes: new Map() }));
+      if (!found) bundles.set(index, (found = { extensions: new Map(), bytes: new Map() }));
       return found;
     };
     const folderOf = (index: number, extension: number | null) => path.join(staging, `${index}`, extension === null ? 'session' : `extension-${extension}`);
@@ -286,13 +284,14 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
         await session.setCookie(cookieForImport(cookie)).catch(() => {});
       }
       const extensions: ExtensionEntry[] = [];
-      const positions = [...new Set([...staged.extensions.keys(), ...extensionFoldersOf(staging, index)])].sort((a, b) => a - b);
+      // Only the extensions whose folder came: one named in the file without its files has nothing to load.
+      const positions = extensionFoldersOf(staging, index).sort((a, b) => a - b);
+      const root = extensionRootFor(id);
       for (const [count, extension] of positions.entries()) {
         signal.throwIfAborted();
         const source = folderOf(index, extension);
         if (!fs.existsSync(source)) continue;
         const meta = staged.extensions.get(extension);
-        const root = extensionRootFor(id);
         if (!fs.existsSync(root)) placed.push(root);
         const folder = path.join(root, `${Date.now()}-${count}-${randomBytes(3).toString('hex')}`);
         fs.mkdirSync(root, { recursive: true });
@@ -366,7 +365,6 @@ function manifestOf(folder: string): { key: string; name: string } {
   }
 }
 
-const objectNames = new Set(['__proto__', 'constructor', 'prototype']);
 
 /**
  * The new profile's record: the file's record with its members kept, except the id, the name, the

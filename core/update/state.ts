@@ -2,11 +2,9 @@
 // sent whole; without one, a check asks the information endpoint, if this build or run names one.
 import type { UpdateCheckResult, UpdateState } from '../../bridge/types';
 import type { UpdateClient } from '../../platform/port';
-import { saveOpenTabsNow } from '../browsing/open-tabs';
 import { sendEvent } from '../bridge';
-import { saveHistoryNow } from '../history/store';
 import { host } from '../host';
-import { markQuitting } from '../lifecycle';
+import { prepareQuit } from '../app-windows';
 import { checkEndpoint, updateEndpoint } from './endpoint';
 
 export const updateMessages = {
@@ -118,9 +116,7 @@ export async function checkForUpdates(): Promise<UpdateCheckResult> {
 export function installUpdate(): boolean {
   const client = host().updater;
   if (!client || !updateState.ready) return false;
-  markQuitting();
-  saveOpenTabsNow();
-  saveHistoryNow();
+  prepareQuit();
   client.quitAndInstall();
   return true;
 }
