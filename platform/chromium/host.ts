@@ -11,7 +11,6 @@ import { createDialogs } from './dialogs';
 import { createEngine } from './engine';
 import type { HostClipboard } from './web-view';
 import { httpFetch } from './http';
-import { endLeftoverBrowser } from './leftovers';
 import { takeLock } from './lock';
 import { appDataFolder, createShellWindow, launchShellBrowser, userDataDirSwitch, type EarlyShell, type ShellBrowser } from './shell-browser';
 import { connectPipe } from './cdp';
@@ -228,11 +227,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     http: { fetch: httpFetch },
     async start() {
       const early = options.early ? await options.early.shell : null;
-      if (early) shell = early;
-      else {
-        await endLeftoverBrowser(path.join(dataDir, 'Shell'));
-        shell = await launchShellBrowser(executablePath, dataDir);
-      }
+      shell = early ?? (await launchShellBrowser(executablePath, dataDir));
       appEvents.emit('ready');
     },
   };

@@ -1,12 +1,12 @@
 // One headless Chromium per profile session, on the session's own folder, driven over its pipe.
 // Every target it makes (tabs, frames in other processes, workers) is held at its start until the host
 // has applied the session's user agent and request filter, so no request escapes them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { Readable, Writable } from 'node:stream';
-import { connectPipe, type CdpConnection } from './cdp';
-import { browserEnvironment, commonFlags } from './flags';
+import type { CdpConnection } from './cdp';
+import { commonFlags } from './flags';
 import { endLeftoverBrowser } from './leftovers';
+import { closePipeBrowser, spawnPipeBrowser } from './pipe-browser';
 
 export interface TargetInfo {
   targetId: string;
@@ -75,19 +75,8 @@ export function profileBrowserArgs(launch: ProfileLaunch): string[] {
 export async function launchProfileBrowser(launch: ProfileLaunch): Promise<ProfileBrowser> {
   fs.mkdirSync(launch.folder, { recursive: true, mode: 0o700 });
   await endLeftoverBrowser(launch.folder);
-  const child = spawn(
-    launch.executablePath,
-    profileBrowserArgs(launch),
-    // In a process group of its own: a signal to the program's group reaches only the Core, which closes
-    // the browser through its pipe so that it writes its cookies (one killed by SIGTERM loses the last ones).
-    // The pipe closing ends it too, however the Core ends.
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment(), detached: process.platform !== 'win32' },
-  );
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const browser = spawnPipeBrowser(launch.executablePath, profileBrowserArgs(launch));
+  const { child, cdp, exited } = browser;
   const targetListeners: ((sessionId: string, info: TargetInfo) => Promise<void>)[] = [];
   const popupListeners: ((sessionId: string, info: TargetInfo) => Promise<void>)[] = [];
   // A tab's attach can arrive before Target.createTarget answers: each side waits for the other.
@@ -218,12 +207,7 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     },
     prepareTab,
     async close() {
-      if (cdp.closed) return;
-      // Closing through the protocol lets Chromium write cookies and preferences before it ends.
-      await cdp.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
+      if (!cdp.closed) await closePipeBrowser(browser);
     },
   };
 }

@@ -2,21 +2,21 @@
 // bar), driven over its DevTools pipe with the host's own client. The main window is its one page.
 // It is started by the program's entry before the rest of the program is loaded: nothing of the Core
 // is needed to start it, only the data directory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { EventName } from '../../bridge/contract';
 import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, Remover, WindowEvents, WindowOptions } from '../port';
 import type { SurfaceCommand, SurfaceInput } from './surface-types';
 import { createEmitter } from '../emitter';
-import { connectPipe, type CdpConnection } from './cdp';
+import type { CdpConnection } from './cdp';
 import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';
-import { browserEnvironment, commonFlags, headless } from './flags';
+import { commonFlags, headless } from './flags';
 import { endLeftoverBrowser } from './leftovers';
+import { closePipeBrowser, spawnPipeBrowser } from './pipe-browser';
 import { takeLock } from './lock';
 
 /** The Shell page as the host uses it. */
@@ -161,10 +161,9 @@ export async function launchShellBrowser(executablePath: string, dataDir: string
   const debugPort = Number(process.env.QMR_SHELL_DEBUG_PORT);
   const folder = path.join(dataDir, 'Shell');
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  await endLeftoverBrowser(folder);
   const blank = `data:text/html,${encodeURIComponent('<!doctype html><title>Quenmora</title><body style="background:#f3f4f6">')}`;
-  const child = spawn(
-    executablePath,
-    [
+  const browser = spawnPipeBrowser(executablePath, [
       ...commonFlags(),
       ...shellFlags(),
       `--user-data-dir=${folder}`,
@@ -173,15 +172,8 @@ export async function launchShellBrowser(executablePath: string, dataDir: string
       `--window-position=${offScreen.x},${offScreen.y}`,
       `--window-size=${headlessViewport.width},${headlessViewport.height}`,
       ...(Number.isInteger(debugPort) && debugPort > 0 ? [`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1'] : []),
-    ],
-    // Its own process group: a signal to the program reaches only the Core, which closes it cleanly.
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnvironment(), detached: process.platform !== 'win32' },
-  );
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  ]);
+  const { child, cdp, exited } = browser;
   try {
     return await timeLimit(
       Promise.race([connectShell(cdp, child, exited, preload), exited.then(() => Promise.reject(new Error('Chromium ended at start')))]),
@@ -431,12 +423,7 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
     async addInitScript(source) {
       await send('Page.addScriptToEvaluateOnNewDocument', { source });
     },
-    async close() {
-      if (!cdp.closed) await cdp.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    },
+    close: () => closePipeBrowser({ child, cdp, exited }),
   };
 }
 
@@ -460,7 +447,6 @@ export function startShellEarly(executablePath: string, dataDir: string, preload
   const lock = takeLock(dataDir, () => (listener ? listener() : (missed = true)));
   const shell = lock.then(async (held) => {
     if (!held) return null;
-    await endLeftoverBrowser(path.join(dataDir, 'Shell'));
     return launchShellBrowser(executablePath, dataDir, preload);
   });
   // Asked for by the host later; unhandled until then.
