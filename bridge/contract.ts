@@ -83,7 +83,7 @@ export const operations = {
   listExtensions: op<[shopId: string], ExtensionSummary[]>('shopId'),
   installExtension: op<[shopId: string], InstallResult | Canceled>('shopId'),
   installExtensionFile: op<[shopId: string], InstallResult | Canceled>('shopId'),
-  installExtensionFromStore: op<[shopId: string, source: string], InstallResult>('shopId', 'source'),
+  installExtensionFromStore: op<[shopId: string, source: string], InstallResult | Canceled>('shopId', 'source'),
   openExtensionPopup: op<[shopId: string, extensionId: string, anchor: Point], true | string | null>(
     'shopId',
     'extensionId',

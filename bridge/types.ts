@@ -7,8 +7,12 @@ export interface ExtensionEntry {
   path: string;
   /** The public key the installed copy's manifest carries, which keeps the extension's id in the profile. */
   key?: string;
-  /** The manifest's own name, by which a re-installation finds the key. */
-  manifestName?: string;
+  /**
+   * Where it was installed from: `folder:` or `file:` and the path chosen, or `crx:` / `store:` and the id
+   * its package's signature proves. A re-installation from the same origin keeps the key; an entry
+   * without one counts as coming from its own copy.
+   */
+  origin?: string;
 }
 
 export interface ShopRecord {

@@ -47,3 +47,7 @@ export function deletionMarkerPath(shopId: string): string {
   return path.join(dataDirectory(), `${deletionMarkerPrefix}${requireSafeProfileId(shopId)}`);
 }
 export const deletionMarkerPrefix = 'deleting-';
+
+/** Written when an extension install begins and removed when it ends, naming the folders it makes (see extensions/leftovers). */
+export const installMarkerPrefix = 'installing-';
+export const installMarkerPath = (token: string) => path.join(dataDirectory(), `${installMarkerPrefix}${token}`);

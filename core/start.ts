@@ -4,6 +4,7 @@ import { showContextMenu } from './browsing/context-menu';
 import { handleShortcut } from './browsing/shortcuts';
 import { newTab, reloadProfileTabs, usePageRequests } from './browsing/tabs';
 import { useProfileTabs } from './extensions/info';
+import { sweepInterruptedInstalls } from './extensions/leftovers';
 import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
 import { chooseDataDirectory, dataDirectory, prepareDataDirectory } from './data-dir';
@@ -57,6 +58,7 @@ function onPlatformReady(): void {
   createTray();
   startSleepSweep();
   void finishInterruptedDeletions();
+  void sweepInterruptedInstalls();
   setupAutoUpdate();
   host().app.on('activate', showMainWindow);
 }

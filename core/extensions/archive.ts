@@ -1,53 +1,24 @@
-// Extension packages: the CRX 2 and CRX 3 headers (with the package's public key, which fixes the
-// extension's id) and the ZIP inside, unpacked only when every entry is a plain file or folder that
-// lands inside the target, within limits a hostile archive cannot get past.
+// Extension packages unpacked: the ZIP inside a CRX (whose signature is checked first) or a plain ZIP,
+// unpacked only when every entry is a plain file or folder that lands inside the target, within limits
+// a hostile archive cannot get past. Whatever goes wrong, the answer is one of the messages below.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { packageMessages, readPackage } from './crx';
 
 export const archiveMessages = {
-  notArchive: 'Tệp này không phải là gói extension hợp lệ (CRX hoặc ZIP).',
+  ...packageMessages,
   unsafe: 'File extension không hợp lệ.',
   tooLarge: 'Gói extension quá lớn: tối đa 20.000 tệp và 1 GB khi giải nén.',
+  longName: 'Gói extension có tên tệp hoặc thư mục quá dài (tối đa 255 byte mỗi phần).',
 };
 
 export const archiveLimits = { entries: 20_000, bytes: 1024 ** 3 };
 
-const crxMagic = Buffer.from('Cr24');
-
-/** A varint of a protobuf message at `at`: its value and where the next field starts. */
-function varint(bytes: Buffer, at: number): [number, number] {
-  let value = 0;
-  let shift = 0;
-  for (let i = at; i < bytes.length && shift < 49; i++) {
-    const byte = bytes[i]!;
-    value += (byte & 0x7f) * 2 ** shift;
-    shift += 7;
-    if ((byte & 0x80) === 0) return [value, i + 1];
-  }
-  throw new Error(archiveMessages.notArchive);
-}
-
-/** The length-delimited fields of a protobuf message, by field number. */
-function fields(message: Buffer): Map<number, Buffer[]> {
-  const found = new Map<number, Buffer[]>();
-  for (let at = 0; at < message.length; ) {
-    const [tag, next] = varint(message, at);
-    const number = Math.floor(tag / 8);
-    const type = tag % 8;
-    if (type === 2) {
-      const [length, start] = varint(message, next);
-      const value = message.subarray(start, start + length);
-      found.set(number, [...(found.get(number) ?? []), value]);
-      at = start + length;
-    } else if (type === 0) at = varint(message, next)[1];
-    else if (type === 5) at = next + 4;
-    else if (type === 1) at = next + 8;
-    else throw new Error(archiveMessages.notArchive);
-  }
-  return found;
-}
+/** The longest name of one file or folder most file systems take, in bytes. */
+export const nameBytesLimit = 255;
 
 /** The id an extension with this public key (DER) gets: the first 16 bytes of its SHA-256, as letters a–p. */
 export function extensionIdOf(publicKey: Buffer): string {
@@ -56,37 +27,10 @@ export function extensionIdOf(publicKey: Buffer): string {
     .join('');
 }
 
-/** The ZIP data of a package, and the package's own public key when it is a CRX. */
-export function readPackage(bytes: Uint8Array): { zip: Buffer; publicKey: Buffer | null } {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (data.length < 16 || !data.subarray(0, 4).equals(crxMagic)) return { zip: data, publicKey: null };
-  const version = data.readUInt32LE(4);
-  if (version === 3) {
-    const headerLength = data.readUInt32LE(8);
-    const header = data.subarray(12, 12 + headerLength);
-    let publicKey: Buffer | null = null;
-    try {
-      // CrxFileHeader: RSA (2) and ECDSA (3) proofs, each with its public key (1); the signed data
-      // (10000) names the package's id (1), which tells the package's own key from the others.
-      const header_ = fields(header);
-      const signed = header_.get(10000)?.[0];
-      const crxId = signed ? fields(signed).get(1)?.[0] : undefined;
-      const keys = [...(header_.get(2) ?? []), ...(header_.get(3) ?? [])].map((proof) => fields(proof).get(1)?.[0]).filter((key): key is Buffer => !!key);
-      publicKey = keys.find((key) => crxId && createHash('sha256').update(key).digest().subarray(0, 16).equals(crxId)) ?? keys[0] ?? null;
-    } catch {
-      publicKey = null;
-    }
-    return { zip: data.subarray(12 + headerLength), publicKey };
-  }
-  const keyLength = data.readUInt32LE(8);
-  const signatureLength = data.readUInt32LE(12);
-  return { zip: data.subarray(16 + keyLength + signatureLength), publicKey: data.subarray(16, 16 + keyLength) };
-}
-
 function openZip(zip: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
     // Names are checked here, against the target, rather than by the library's own rule.
-    yauzl.fromBuffer(zip, { lazyEntries: true, validateEntrySizes: true, strictFileNames: false, decodeStrings: true }, (error, file) =>
+    yauzl.fromBuffer(zip, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false, decodeStrings: true }, (error, file) =>
       error || !file ? reject(new Error(archiveMessages.notArchive)) : resolve(file),
     ),
   );
@@ -97,10 +41,8 @@ function listEntries(file: yauzl.ZipFile): Promise<yauzl.Entry[]> {
     const entries: yauzl.Entry[] = [];
     file.on('entry', (entry: yauzl.Entry) => {
       entries.push(entry);
-      if (entries.length > archiveLimits.entries) {
-        file.close();
-        reject(new Error(archiveMessages.tooLarge));
-      } else file.readEntry();
+      if (entries.length > archiveLimits.entries) reject(new Error(archiveMessages.tooLarge));
+      else file.readEntry();
     });
     file.on('end', () => resolve(entries));
     // The library refuses climbing and absolute names itself, before this code sees them.
@@ -112,42 +54,66 @@ function listEntries(file: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 }
 
 const isSymbolicLink = (entry: yauzl.Entry) => ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+const isFolder = (entry: yauzl.Entry) => entry.fileName.endsWith('/');
 
-/** Unpacks a package into `target`; nothing is written unless every entry passes. */
-export async function unpackExtensionArchive(bytes: Uint8Array, target: string): Promise<void> {
-  const root = path.resolve(target);
-  const file = await openZip(readPackage(bytes).zip);
-  const entries = await listEntries(file);
+/**
+ * Where each entry goes, checked before anything is written: inside the target, a plain file or folder
+ * with a name no file system refuses, and never a file where another entry needs a folder.
+ */
+function placesOf(entries: yauzl.Entry[], root: string): string[] {
+  const files = new Set<string>();
+  const folders = new Set<string>();
   let total = 0;
   const places = entries.map((entry) => {
     const place = path.resolve(root, entry.fileName);
-    if (!place.startsWith(root + path.sep) || isSymbolicLink(entry)) throw new Error(archiveMessages.unsafe);
+    if (!place.startsWith(root + path.sep) || isSymbolicLink(entry) || /[\u0000-\u001f]/.test(entry.fileName)) throw new Error(archiveMessages.unsafe);
+    const parts = path.relative(root, place).split(path.sep);
+    if (parts.some((part) => Buffer.byteLength(part) > nameBytesLimit)) throw new Error(archiveMessages.longName);
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+    (isFolder(entry) ? folders : files).add(parts.join('/'));
     total += entry.uncompressedSize;
     return place;
   });
+  if ([...files].some((file) => folders.has(file))) throw new Error(archiveMessages.unsafe);
   if (total > archiveLimits.bytes) throw new Error(archiveMessages.tooLarge);
-  const reread = await openZip(readPackage(bytes).zip);
-  await new Promise<void>((resolve, reject) => {
-    let index = 0;
-    reread.on('entry', (entry: yauzl.Entry) => {
-      const place = places[index++]!;
-      if (/\/$/.test(entry.fileName)) {
-        fs.mkdirSync(place, { recursive: true });
-        reread.readEntry();
-        return;
+  return places;
+}
+
+function readStream(file: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => file.openReadStream(entry, (error, stream) => (error || !stream ? reject(error) : resolve(stream))));
+}
+
+async function unpackZip(zip: Buffer, root: string): Promise<void> {
+  const file = await openZip(zip);
+  try {
+    const entries = await listEntries(file);
+    const places = placesOf(entries, root);
+    for (const [index, entry] of entries.entries()) {
+      const place = places[index]!;
+      if (isFolder(entry)) {
+        await fs.promises.mkdir(place, { recursive: true });
+        continue;
       }
-      fs.mkdirSync(path.dirname(place), { recursive: true });
-      reread.openReadStream(entry, (error, stream) => {
-        if (error || !stream) return reject(new Error(archiveMessages.notArchive));
-        const out = fs.createWriteStream(place);
-        stream.on('error', () => reject(new Error(archiveMessages.notArchive)));
-        out.on('error', reject);
-        out.on('finish', () => reread.readEntry());
-        stream.pipe(out);
-      });
-    });
-    reread.on('end', () => resolve());
-    reread.on('error', () => reject(new Error(archiveMessages.notArchive)));
-    reread.readEntry();
-  });
+      await fs.promises.mkdir(path.dirname(place), { recursive: true });
+      await pipeline(await readStream(file, entry), fs.createWriteStream(place));
+    }
+  } finally {
+    file.close();
+  }
+}
+
+const ownMessages = new Set(Object.values(archiveMessages));
+
+/** Unpacks a package into `target` and answers the key its signature proves; nothing is written unless every entry passes. */
+export async function unpackExtensionArchive(bytes: Uint8Array, target: string): Promise<Buffer | null> {
+  const { zip, publicKey } = await readPackage(bytes);
+  try {
+    await unpackZip(zip, path.resolve(target));
+  } catch (error) {
+    // What the file system or the library says of a crafted archive is no message for the user.
+    const message = error instanceof Error ? error.message : '';
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    throw new Error(ownMessages.has(message) ? message : code === 'ENAMETOOLONG' ? archiveMessages.longName : archiveMessages.unsafe);
+  }
+  return publicKey;
 }

@@ -10,7 +10,7 @@ import { host } from '../host';
 import { noMainWindowMessage } from '../main-window';
 import { findShop, updateState } from '../store';
 import { isRecord } from '../values';
-import { extensionRootFor } from './roots';
+import { installedCopyOf } from './roots';
 
 export const extensionMessages = {
   profileNotFound: 'Không tìm thấy profile.',
@@ -108,8 +108,9 @@ export function extensionInfo(folder: string): ManifestSummary | null {
 export function extensionSnapshot(shop: ShopRecord): ExtensionSummary[] {
   const loaded = new Set(host().engine.session(partitionFor(shop.id)).extensions.list().map((extension) => extension.id));
   return (Array.isArray(shop.extensions) ? shop.extensions : []).map((entry) => {
-    const missing = !entry.path || !fs.existsSync(entry.path);
-    const info = missing ? null : extensionInfo(entry.path);
+    const folder = installedCopyOf(shop.id, entry);
+    const missing = !folder || !fs.existsSync(folder);
+    const info = missing ? null : extensionInfo(folder);
     return {
       id: entry.id,
       name: info?.name ?? entry.name,
@@ -168,9 +169,8 @@ export async function removeExtension(shopId: unknown, extensionId: unknown): Pr
     if (stored) stored.extensions = (stored.extensions ?? []).filter((candidate) => candidate.id !== entry.id);
     return stored ?? { ...shop, extensions: [] };
   });
-  // Only a copy inside this profile's own root is ever deleted.
-  const root = path.resolve(extensionRootFor(shop.id));
-  if (entry.path && path.resolve(entry.path).startsWith(root + path.sep)) fs.rmSync(entry.path, { recursive: true, force: true });
+  const folder = installedCopyOf(shop.id, entry);
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
   reloadProfileTabs(shop.id);
   emitExtensions(updated);
   return extensionSnapshot(updated);
@@ -180,7 +180,8 @@ export async function removeExtension(shopId: unknown, extensionId: unknown): Pr
 export function openExtensionOptions(shopId: unknown, extensionId: unknown): string {
   const shop = requireShop(shopId);
   const entry = (shop.extensions ?? []).find((candidate) => candidate.id === extensionId);
-  const info = entry && fs.existsSync(entry.path) ? extensionInfo(entry.path) : null;
+  const folder = entry ? installedCopyOf(shop.id, entry) : null;
+  const info = folder && fs.existsSync(folder) ? extensionInfo(folder) : null;
   if (!entry || !info?.options) throw new Error(extensionMessages.noOptions);
   return profileTabs.open(shop.id, `chrome-extension://${entry.id}/${info.options}`);
 }

@@ -1,11 +1,13 @@
 // Installing an extension into one profile: from an unpacked folder, a CRX or ZIP package, or the
 // Chrome Web Store. Each installation is a copy of its own in the profile's extension root, loaded into
-// the profile's session and recorded in its Shop record; the profile's saved extensions are loaded
-// again whenever its session is made ready.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+// the profile's session and recorded in its Shop record, with where it came from; the profile's saved
+// extensions are loaded again whenever its session is made ready. An installation keeps an earlier one's
+// id (and so its storage) only when it comes from the same origin, or when the user says it replaces it.
+import { generateKeyPair, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Canceled, ExtensionEntry, InstallResult, ShopRecord } from '../../bridge/types';
 import type { EngineSession } from '../../platform/port';
 import { sendEvent } from '../bridge';
@@ -13,10 +15,12 @@ import { partitionFor } from '../browsing/partition';
 import { host } from '../host';
 import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { findShop, updateState } from '../store';
-import { isRecord } from '../values';
-import { readPackage, unpackExtensionArchive } from './archive';
-import { emitExtensions, extensionInfo, extensionMessages, extensionSnapshot, reloadProfileTabs, requireShop } from './info';
-import { extensionRootFor } from './roots';
+import { isRecord, shortName } from '../values';
+import { extensionIdOf, unpackExtensionArchive } from './archive';
+import { copyListedFolder, listExtensionFolder } from './folder-copy';
+import { emitExtensions, extensionInfo, extensionMessages, extensionSnapshot, localizedText, reloadProfileTabs, requireShop } from './info';
+import { markInstall, unpackFolderPrefix } from './leftovers';
+import { extensionRootFor, installedCopyOf } from './roots';
 
 declare const QMR_BUILD_WEBSTORE_URL: string | undefined;
 
@@ -30,6 +34,7 @@ export const installMessages = {
   manifestMissing: 'Extension thiếu tệp manifest.json hoặc không đọc được tệp này.',
   manifestVersion: 'Extension dùng phiên bản manifest không được hỗ trợ.',
   background: 'Script nền của extension bị lỗi: ',
+  storeMismatch: 'Chrome Web Store không trả về gói có chữ ký của đúng extension này.',
   failed: 'Không cài được extension',
   loadFailed: 'Không tải được extension ',
 };
@@ -96,83 +101,147 @@ function mainWindow() {
   return window;
 }
 
+const newKeyPair = promisify(generateKeyPair);
 const copyName = () => `${Date.now()}-${randomBytes(4).toString('hex')}`;
 
+/** Where an installation comes from (recorded in its entry): a folder or file chosen, or the id a package's signature proves. */
+export const installOrigins = {
+  folder: (folder: string) => `folder:${path.resolve(folder)}`,
+  file: (file: string) => `file:${path.resolve(file)}`,
+  package: (id: string) => `crx:${id}`,
+  store: (id: string) => `store:${id}`,
+};
+
+/** An entry from before origins were recorded counts as coming from its own copy. */
+const originOf = (entry: ExtensionEntry) => entry.origin || installOrigins.folder(entry.path);
+
+/** One origin: the same folder or file, or the same key proven (by a package of it, or by the store's). */
+const sameOrigin = (a: string, b: string) => a.replace(/^(?:crx|store):/, 'key:') === b.replace(/^(?:crx|store):/, 'key:');
+
+/** A manifest's key as the engine reads it: base64 of the DER key, with PEM lines and spaces dropped. */
+function manifestKey(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return Buffer.from(value.replace(/-----[^-]*-----|\s/g, ''), 'base64').toString('base64');
+}
+
 /**
- * The key the copy's manifest carries, which fixes its id in the profile: the package's own, the
- * manifest's own, the one made at this extension's first installation here, or a new one.
+ * The key the copy's manifest carries, which fixes its id in the profile: the one its package proves,
+ * the manifest's own, the one an earlier installation from the same origin got, or a new one.
  */
-function keyFor(shop: ShopRecord, manifest: Record<string, unknown>, packageKey: Buffer | null): string {
+async function keyFor(shop: ShopRecord, manifest: Record<string, unknown>, packageKey: Buffer | null, origin: string): Promise<string> {
   if (packageKey) return packageKey.toString('base64');
-  if (typeof manifest.key === 'string' && manifest.key) return manifest.key;
-  const name = String(manifest.name ?? '');
-  const earlier = (shop.extensions ?? []).find((entry) => entry.key && (entry.manifestName ?? entry.name) === name);
+  const own = manifestKey(manifest.key);
+  if (own) return own;
+  const earlier = (shop.extensions ?? []).find((entry) => entry.key && sameOrigin(originOf(entry), origin));
   if (earlier?.key) return earlier.key;
-  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const { publicKey } = await newKeyPair('rsa', { modulusLength: 2048 });
   return publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 }
 
-export async function installExtensionFrom(shopId: unknown, source: string, packageKey: Buffer | null = null): Promise<InstallResult> {
-  const shop = requireShop(shopId);
-  const folder = findManifestDir(source, 2);
-  if (!folder) throw new Error(installMessages.noManifest);
+/** Whether the user lets a package from elsewhere take an installed extension's id, and with it its data. */
+function userReplaces(installed: ExtensionEntry, incoming: string): Promise<boolean> {
+  const name = shortName(installed.name || installed.id);
+  return host().dialogs.confirm(mainWindow(), {
+    message: `Thay extension “${name}” đã cài trong profile này?`,
+    detail: `“${shortName(incoming)}” mang cùng mã với “${name}” nhưng đến từ nơi khác (thư mục, gói hoặc mã cửa hàng khác). Nếu thay, nó sẽ đọc được mọi dữ liệu mà “${name}” đã lưu.`,
+  });
+}
+
+async function readManifest(folder: string): Promise<Record<string, unknown>> {
   let manifest: unknown;
   try {
-    manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8').replace(/^\ufeff/, ''));
+    manifest = JSON.parse((await fs.promises.readFile(path.join(folder, 'manifest.json'), 'utf8')).replace(/^\ufeff/, ''));
   } catch {
     throw new Error(installMessages.unreadableManifest);
   }
   if (!isRecord(manifest) || ![2, 3].includes(Number(manifest.manifest_version)) || !manifest.name || !manifest.version) {
     throw new Error(installMessages.invalidManifest);
   }
+  return manifest;
+}
+
+/**
+ * Installs the extension in `source` (or one or two folders below it). `packageKey` is the key a package's
+ * signature proved; `origin` where it comes from, by default the folder itself.
+ */
+export async function installExtensionFrom(
+  shopId: unknown,
+  source: string,
+  packageKey: Buffer | null = null,
+  origin = installOrigins.folder(source),
+): Promise<InstallResult | Canceled> {
+  const shop = requireShop(shopId);
+  const folder = findManifestDir(source, 2);
+  if (!folder) throw new Error(installMessages.noManifest);
+  const listing = await listExtensionFolder(folder);
+  const manifest = await readManifest(folder);
+  const key = await keyFor(shop, manifest, packageKey, origin);
+  const id = extensionIdOf(Buffer.from(key, 'base64'));
+  const installed = (shop.extensions ?? []).find((entry) => entry.id === id);
+  if (installed && !sameOrigin(originOf(installed), origin) && !(await userReplaces(installed, localizedText(folder, manifest, manifest.name)))) {
+    return { canceled: true };
+  }
   const root = extensionRootFor(shop.id);
   fs.mkdirSync(root, { recursive: true });
   const copy = path.join(root, copyName());
-  fs.cpSync(folder, copy, { recursive: true, errorOnExist: true, force: false, dereference: true });
-  fs.rmSync(path.join(copy, '_metadata'), { recursive: true, force: true });
+  const earlierCopy = installed ? installedCopyOf(shop.id, installed) : null;
+  // The earlier copy too: a crash after the record changed and before it went would leave it unnamed.
+  const unmark = markInstall(earlierCopy ? [copy, earlierCopy] : [copy]);
   try {
-    const key = keyFor(shop, manifest, packageKey);
-    fs.writeFileSync(path.join(copy, 'manifest.json'), JSON.stringify({ ...manifest, key }, null, 2));
+    await copyListedFolder(folder, listing, copy);
+    return await loadAndRecord(shop, copy, { ...manifest, key }, origin);
+  } finally {
+    unmark();
+  }
+}
+
+/** Writes the manifest into a finished copy, loads it into the profile's session and records it; a failure removes the copy. */
+async function loadAndRecord(shop: ShopRecord, copy: string, manifest: Record<string, unknown> & { key: string }, origin: string): Promise<InstallResult> {
+  try {
+    fs.writeFileSync(path.join(copy, 'manifest.json'), JSON.stringify(manifest, null, 2));
     const session = host().engine.session(partitionFor(shop.id));
     const loaded = await session.extensions.load(copy);
     const info = extensionInfo(copy);
-    const entry: ExtensionEntry = {
-      id: loaded.id,
-      name: info?.name || loaded.name,
-      version: info?.version || loaded.version,
-      path: copy,
-      key,
-      manifestName: String(manifest.name),
-    };
+    const entry: ExtensionEntry = { id: loaded.id, name: info?.name || loaded.name, version: info?.version || loaded.version, path: copy, key: manifest.key, origin };
+    let earlier: ExtensionEntry | undefined;
     const updated = updateState((state) => {
       const stored = state.shops.find((candidate) => candidate.id === shop.id);
       if (!stored) throw new Error(extensionMessages.profileNotFound);
       const list = Array.isArray(stored.extensions) ? stored.extensions : [];
-      const earlier = list.find((candidate) => candidate.id === loaded.id);
-      // The copy of an earlier installation goes, when it is one of this profile's own.
-      if (earlier && earlier.path !== copy && path.resolve(earlier.path).startsWith(path.resolve(root) + path.sep)) {
-        fs.rmSync(earlier.path, { recursive: true, force: true });
-      }
+      earlier = list.find((candidate) => candidate.id === loaded.id);
       stored.extensions = [...list.filter((candidate) => candidate.id !== loaded.id), entry];
       return stored;
     });
+    // The copy of an earlier installation goes once the record no longer names it, when it is one of this profile's own.
+    const earlierCopy = earlier ? installedCopyOf(shop.id, earlier) : null;
+    if (earlierCopy && earlierCopy !== copy) await fs.promises.rm(earlierCopy, { recursive: true, force: true });
     reloadProfileTabs(shop.id);
     emitExtensions(updated);
     return { canceled: false, name: entry.name, extensions: extensionSnapshot(updated) };
   } catch (error) {
-    fs.rmSync(copy, { recursive: true, force: true });
+    await fs.promises.rm(copy, { recursive: true, force: true });
     throw new Error(friendlyExtensionError(error));
   }
 }
 
-export async function installExtensionArchive(shopId: unknown, bytes: Uint8Array): Promise<InstallResult> {
+/**
+ * Installs a CRX or ZIP package. `from` tells where the bytes came from: the file chosen (the origin of a
+ * ZIP, which proves nothing) or the store id asked for, which the package's signature must prove.
+ */
+export async function installExtensionArchive(shopId: unknown, bytes: Uint8Array, from: { file?: string; storeId?: string } = {}): Promise<InstallResult | Canceled> {
   requireShop(shopId);
-  const temporary = fs.mkdtempSync(path.join(os.tmpdir(), 'ext-unpack-'));
+  const temporary = path.join(os.tmpdir(), `${unpackFolderPrefix}${randomBytes(8).toString('hex')}`);
+  const unmark = markInstall([temporary]);
   try {
-    await unpackExtensionArchive(bytes, temporary);
-    return await installExtensionFrom(shopId, temporary, readPackage(bytes).publicKey);
+    fs.mkdirSync(temporary);
+    const publicKey = await unpackExtensionArchive(bytes, temporary);
+    const id = publicKey ? extensionIdOf(publicKey) : '';
+    if (from.storeId && id !== from.storeId) throw new Error(installMessages.storeMismatch);
+    const origin = from.storeId ? installOrigins.store(id) : id ? installOrigins.package(id) : from.file ? installOrigins.file(from.file) : undefined;
+    return await installExtensionFrom(shopId, temporary, publicKey, origin);
   } finally {
-    fs.rmSync(temporary, { recursive: true, force: true });
+    await fs.promises.rm(temporary, { recursive: true, force: true });
+    unmark();
   }
 }
 
@@ -190,23 +259,24 @@ export async function installExtensionFile(shopId: unknown): Promise<InstallResu
     filters: [{ name: 'Gói extension (CRX, ZIP)', extensions: ['crx', 'zip'] }],
   });
   if (!file) return { canceled: true };
-  return installExtensionArchive(shopId, fs.readFileSync(file));
+  return installExtensionArchive(shopId, await fs.promises.readFile(file), { file });
 }
 
-export async function installExtensionFromStore(shopId: unknown, text: unknown): Promise<InstallResult> {
+export async function installExtensionFromStore(shopId: unknown, text: unknown): Promise<InstallResult | Canceled> {
   requireShop(shopId);
   const id = chromeWebStoreId(text);
   if (!id) throw new Error(installMessages.notStoreLink);
-  return installExtensionArchive(shopId, await downloadFromWebStore(id));
+  return installExtensionArchive(shopId, await downloadFromWebStore(id), { storeId: id });
 }
 
 /** Loads every recorded extension that is not loaded yet; failures are told, the others go on. */
 export async function loadSavedExtensions(shop: ShopRecord, session: EngineSession): Promise<void> {
   const loaded = new Set(session.extensions.list().map((extension) => extension.id));
   for (const entry of Array.isArray(shop.extensions) ? shop.extensions : []) {
-    if (loaded.has(entry.id) || !entry.path || !fs.existsSync(entry.path)) continue;
+    const folder = installedCopyOf(shop.id, entry);
+    if (loaded.has(entry.id) || !folder || !fs.existsSync(folder)) continue;
     try {
-      await session.extensions.load(entry.path);
+      await session.extensions.load(folder);
     } catch (error) {
       if (currentMainWindow()) sendEvent('onBrowserError', { id: shop.id, message: `${installMessages.loadFailed}“${entry.name}”: ${friendlyExtensionError(error)}` });
     }

@@ -6,6 +6,7 @@ import { host } from '../host';
 import { currentMainWindow } from '../main-window';
 import { findShop } from '../store';
 import { extensionInfo, extensionMessages, openExtensionOptions } from './info';
+import { installedCopyOf } from './roots';
 
 export const popupSize = { width: 360, height: 80 };
 
@@ -31,7 +32,8 @@ export const popupMessages = { notHere: 'Cửa sổ bật lên của extension c
 export async function openExtensionPopup(shopId: unknown, extensionId: unknown, anchor: unknown): Promise<true | string> {
   const shop = findShop(shopId);
   const entry = shop?.extensions?.find((candidate) => candidate.id === extensionId);
-  const info = entry ? extensionInfo(entry.path) : null;
+  const folder = shop && entry ? installedCopyOf(shop.id, entry) : null;
+  const info = folder ? extensionInfo(folder) : null;
   if (!shop || !entry || !info) throw new Error(extensionMessages.notFound);
   if (!info.popup) {
     if (info.options) return openExtensionOptions(shop.id, entry.id);

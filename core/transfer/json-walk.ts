@@ -25,7 +25,7 @@ export interface TransferSink {
   staging: string;
   shop(bundle: number, value: unknown): void | Promise<void>;
   cookies(bundle: number, value: unknown): void | Promise<void>;
-  extension(bundle: number, extension: number, info: { name: unknown; version: unknown }): void | Promise<void>;
+  extension(bundle: number, extension: number, info: { name: unknown; version: unknown; origin?: unknown }): void | Promise<void>;
   file(item: TransferItem): void | Promise<void>;
 }
 
@@ -354,10 +354,10 @@ export function createWalker(sink: TransferSink, afterWait: () => void = () => {
   }
 
   function extension(bundle: number, index: number): Frame {
-    const info: { name: unknown; version: unknown } = { name: undefined, version: undefined };
+    const info: { name: unknown; version: unknown; origin?: unknown } = { name: undefined, version: undefined };
     return object(
       (key) => {
-        if (key === 'name' || key === 'version') {
+        if (key === 'name' || key === 'version' || key === 'origin') {
           return assemble(transferReadLimits.fieldChars, (value) => {
             info[key] = value;
           });

@@ -11,7 +11,7 @@ import { forgetReadiness, holdsData } from '../browsing/sessions';
 import { activeShopId, closeShopView, setActiveBrowser } from '../browsing/tabs';
 import { sendEvent } from '../bridge';
 import { dataDirectory, deletionMarkerPath } from '../data-dir';
-import { extensionRootFor } from '../extensions/roots';
+import { extensionRootFor, installedCopyOf } from '../extensions/roots';
 import { host } from '../host';
 import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { productTitle } from '../product';
@@ -136,7 +136,10 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
         shop,
         cookies,
         files: listFiles(session.folder(), true),
-        extensions: (shop.extensions ?? []).map((entry) => ({ entry, files: listFiles(entry.path, false) })),
+        extensions: (shop.extensions ?? []).flatMap((entry) => {
+          const folder = installedCopyOf(shop.id, entry);
+          return folder ? [{ entry, files: listFiles(folder, false) }] : [];
+        }),
       });
     }
     const total = plans.reduce((sum, plan) => sum + bytesOf(plan.files) + plan.extensions.reduce((inner, extension) => inner + bytesOf(extension.files), 0), 0);
@@ -154,8 +157,9 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
       await writeItems(writer, plan.files, wrote(plan.shop.name));
       await writer.write('],"extensions":[');
       for (const [position, extension] of plan.extensions.entries()) {
-        const { name, version } = extension.entry;
-        await writer.write(`${position ? ',' : ''}{"name":${JSON.stringify(String(name ?? ''))},"version":${JSON.stringify(String(version ?? ''))},"files":[`);
+        const { name, version, origin } = extension.entry;
+        const originMember = typeof origin === 'string' && origin ? `"origin":${JSON.stringify(origin)},` : '';
+        await writer.write(`${position ? ',' : ''}{"name":${JSON.stringify(String(name ?? ''))},"version":${JSON.stringify(String(version ?? ''))},${originMember}"files":[`);
         await writeItems(writer, extension.files, wrote(plan.shop.name));
         await writer.write(']}');
       }
@@ -195,7 +199,7 @@ async function writeItems(writer: TransferWriter, files: ListedFile[], wrote: (b
 interface StagedBundle {
   shop?: unknown;
   cookies?: unknown;
-  extensions: Map<number, { name: unknown; version: unknown }>;
+  extensions: Map<number, { name: unknown; version: unknown; origin?: unknown }>;
   bytes: Map<string, number>;
 }
 
@@ -306,7 +310,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
             version: loaded.version || String(meta?.version ?? ''),
             path: folder,
             ...(manifest.key ? { key: manifest.key } : {}),
-            ...(manifest.name ? { manifestName: manifest.name } : {}),
+            ...(typeof meta?.origin === 'string' && meta.origin ? { origin: meta.origin } : {}),
           });
         } catch {
           fs.rmSync(folder, { recursive: true, force: true });
@@ -355,13 +359,13 @@ function extensionFoldersOf(staging: string, index: number): number[] {
     .map(Number);
 }
 
-/** The copy's manifest key and name, by which a later installation of the same extension keeps its id. */
-function manifestOf(folder: string): { key: string; name: string } {
+/** The copy's manifest key, by which a later installation of the same extension from its origin keeps its id. */
+function manifestOf(folder: string): { key: string } {
   try {
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8').replace(/^\uFEFF/, ''));
-    return { key: typeof manifest.key === 'string' ? manifest.key : '', name: typeof manifest.name === 'string' ? manifest.name : '' };
+    return { key: typeof manifest.key === 'string' ? manifest.key : '' };
   } catch {
-    return { key: '', name: '' };
+    return { key: '' };
   }
 }
 

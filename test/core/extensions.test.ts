@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
-import { archiveLimits, archiveMessages, extensionIdOf, readPackage, unpackExtensionArchive } from '../../core/extensions/archive';
+import type { InstallResult } from '../../bridge/types';
+import { archiveLimits, archiveMessages, extensionIdOf, unpackExtensionArchive } from '../../core/extensions/archive';
+import { folderMessages } from '../../core/extensions/folder-copy';
 import { extensionIcon, extensionSnapshot, localizedText, removeExtension } from '../../core/extensions/info';
 import {
   chromeWebStoreId,
@@ -13,18 +15,32 @@ import {
   installExtensionFrom,
   installExtensionFromStore,
   installMessages,
+  loadSavedExtensions,
 } from '../../core/extensions/install';
 import { fitPopup, popupPlace } from '../../core/extensions/popup';
-import { extensionRootFor } from '../../core/extensions/roots';
-import { findShop } from '../../core/store';
+import { markInstall, sweepInterruptedInstalls } from '../../core/extensions/leftovers';
+import { extensionRootFor, unloadAllExtensions as unloadAll } from '../../core/extensions/roots';
+import { findShop, updateState } from '../../core/store';
 import { saveShop } from '../../core/shops';
+import { browsingCore } from '../helpers/browsing';
 import { freshCore, tempFolder, type TestCore } from '../helpers/core';
-import { crx2Of, crx3Of, zipOf } from '../helpers/zip';
+import { crx2Of, crx3Of, derOf, idBytesOf, zipOf } from '../helpers/zip';
 
 let core: TestCore;
 beforeEach(() => {
   core = freshCore();
 });
+
+const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+const otherRsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+const idOf = (key: typeof rsa) => extensionIdOf(derOf(key));
+
+/** An answer that went through: an install the user did not cancel. */
+function installed(answer: InstallResult | { canceled: true }): InstallResult {
+  assert.equal(answer.canceled, false);
+  return answer as InstallResult;
+}
 
 const manifest = (extra: Record<string, unknown> = {}) => JSON.stringify({ manifest_version: 3, name: 'Trợ lý đơn hàng', version: '1.2', ...extra });
 
@@ -57,20 +73,35 @@ describe('finding the manifest', () => {
 
 describe('unpacking a package', () => {
   const files = { 'manifest.json': manifest(), 'popup.html': '<p>Xin chào</p>', 'icons/': '' };
-  const key = Buffer.from('khóa công khai của gói');
   const zip = zipOf(files);
   const packages = [
     { what: 'a ZIP', bytes: zip, key: null },
-    { what: 'a CRX 2', bytes: crx2Of(zip, key), key },
-    { what: 'a CRX 3', bytes: crx3Of(zip, key, createHash('sha256').update(key).digest().subarray(0, 16), Buffer.from('khóa khác')), key },
+    { what: 'a CRX 2', bytes: crx2Of(zip, rsa), key: derOf(rsa) },
+    { what: 'a CRX 3', bytes: crx3Of(zip, [rsa]), key: derOf(rsa) },
+    { what: 'a CRX 3 with an ECDSA proof and a second proof, as the store signs', bytes: crx3Of(zip, [ec, otherRsa]), key: derOf(ec) },
   ];
   for (const { what, bytes, key: wanted } of packages) {
-    test(`${what} unpacks alike, with its own public key`, async () => {
+    test(`${what} unpacks alike, answering the key its signature proves`, async () => {
       const target = tempFolder();
-      await unpackExtensionArchive(bytes, target);
+      assert.deepEqual(await unpackExtensionArchive(bytes, target), wanted);
       assert.equal(fs.readFileSync(path.join(target, 'popup.html'), 'utf8'), '<p>Xin chào</p>');
       assert.ok(fs.statSync(path.join(target, 'icons')).isDirectory());
-      assert.deepEqual(readPackage(bytes).publicKey, wanted);
+    });
+  }
+
+  const other = zipOf({ ...files, 'popup.html': '<p>đã sửa</p>' });
+  const forged = [
+    { what: 'a CRX 3 whose proof is the bytes "sign"', bytes: crx3Of(zip, [rsa], { signature: Buffer.from('sign') }) },
+    { what: 'a CRX 3 whose ZIP was changed after signing', bytes: crx3Of(zip, [rsa], { zip: other }) },
+    { what: 'a CRX 3 naming the id of a key it holds no proof of', bytes: crx3Of(zip, [rsa], { id: idBytesOf(otherRsa) }) },
+    { what: 'a CRX 2 whose signature is the bytes "sign"', bytes: crx2Of(zip, rsa, Buffer.from('sign')) },
+    { what: 'a CRX 2 whose signature is of another ZIP', bytes: crx2Of(zip, rsa, sign('sha1', other, rsa)) },
+  ];
+  for (const { what, bytes } of forged) {
+    test(`${what} is refused and nothing is written`, async () => {
+      const target = tempFolder();
+      await assert.rejects(unpackExtensionArchive(bytes, target), { message: archiveMessages.badSignature });
+      assert.deepEqual(fs.readdirSync(target), []);
     });
   }
 
@@ -79,6 +110,11 @@ describe('unpacking a package', () => {
     { what: 'an entry naming the target itself', bytes: zipOf({ 'manifest.json': '{}', './': '' }), message: archiveMessages.unsafe },
     { what: 'a symbolic link', bytes: zipOf({ 'manifest.json': '{}' }, { 'lien-ket': '/etc/passwd' }), message: archiveMessages.unsafe },
     { what: 'bytes that are no archive', bytes: Buffer.from('không phải zip'), message: archiveMessages.notArchive },
+    { what: 'an entry named with a NUL', bytes: zipOf({ 'manifest.json': '{}', 'x\0y.js': 'x' }), message: archiveMessages.unsafe },
+    { what: 'a file "a", then "a/b.js"', bytes: zipOf({ 'manifest.json': '{}', a: 'x', 'a/b.js': 'y' }), message: archiveMessages.unsafe },
+    { what: 'a file "a", then a folder "a/"', bytes: zipOf({ 'manifest.json': '{}', a: 'x', 'a/': '' }), message: archiveMessages.unsafe },
+    { what: '"a/b.js", then a file "a"', bytes: zipOf({ 'manifest.json': '{}', 'a/b.js': 'y', a: 'x' }), message: archiveMessages.unsafe },
+    { what: 'a name of 300 characters', bytes: zipOf({ 'manifest.json': '{}', [`${'n'.repeat(297)}.js`]: 'x' }), message: archiveMessages.longName },
   ];
   for (const { what, bytes, message } of refusals) {
     test(`${what} is refused and nothing is written`, async () => {
@@ -101,6 +137,28 @@ describe('unpacking a package', () => {
       archiveLimits.entries = saved;
     }
   });
+});
+
+describe('crafted packages at installation', () => {
+  const crafted = [
+    { what: 'an entry named with a NUL', zip: zipOf({ 'manifest.json': manifest(), 'x\0y.js': 'x' }), message: archiveMessages.unsafe },
+    { what: 'a file "a", then "a/b.js"', zip: zipOf({ 'manifest.json': manifest(), a: 'x', 'a/b.js': 'y' }), message: archiveMessages.unsafe },
+    { what: 'a name of 300 characters', zip: zipOf({ 'manifest.json': manifest(), [`${'n'.repeat(297)}.js`]: 'x' }), message: archiveMessages.longName },
+  ];
+  for (const { what, zip, message } of crafted) {
+    test(`${what}: from a file or the store, the same message and no unpack folder left`, async (t) => {
+      const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+      const temporary = tempFolder();
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = temporary;
+      t.after(() => (saved === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = saved)));
+      await assert.rejects(installExtensionArchive(shop.id, zip), { message });
+      core.platform.httpAnswer = () => ({ status: 200, headers: {}, body: crx3Of(zip, [rsa]) });
+      await assert.rejects(installExtensionFromStore(shop.id, idOf(rsa)), { message });
+      assert.deepEqual(fs.readdirSync(temporary), []);
+      assert.deepEqual(findShop(shop.id)!.extensions, []);
+    });
+  }
 });
 
 describe('texts of the user', () => {
@@ -166,7 +224,7 @@ describe('installing into a profile', () => {
 
   test('a folder two levels down installs: a copy in the profile’s root, carrying a key, loaded and recorded', async () => {
     const shop = shopWith();
-    const result = await installExtensionFrom(shop.id, source());
+    const result = installed(await installExtensionFrom(shop.id, source()));
     assert.equal(result.name, 'Trợ lý đơn hàng');
     const [entry] = findShop(shop.id)!.extensions;
     assert.ok(entry!.path.startsWith(extensionRootFor(shop.id) + path.sep));
@@ -174,11 +232,12 @@ describe('installing into a profile', () => {
     assert.deepEqual(result.extensions.map((summary) => [summary.id, summary.loaded, summary.missing]), [[entry!.id, true, false]]);
   });
 
-  test('the same extension installed again keeps one entry, one copy and the key of its first installation', async () => {
+  test('the same extension installed again from its folder keeps one entry, one copy and the key of its first installation', async () => {
     const shop = shopWith();
-    await installExtensionFrom(shop.id, source());
+    const folder = source();
+    await installExtensionFrom(shop.id, folder);
     const first = findShop(shop.id)!.extensions[0]!;
-    await installExtensionFrom(shop.id, source());
+    await installExtensionFrom(shop.id, folder);
     const entries = findShop(shop.id)!.extensions;
     assert.equal(entries.length, 1);
     assert.equal(entries[0]!.key, first.key);
@@ -187,11 +246,9 @@ describe('installing into a profile', () => {
 
   test('a package carries its own key', async () => {
     const shop = shopWith();
-    const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
-    const der = publicKey.export({ type: 'spki', format: 'der' });
-    await installExtensionArchive(shop.id, crx2Of(zipOf({ 'manifest.json': manifest() }), der));
-    assert.equal(findShop(shop.id)!.extensions[0]!.key, der.toString('base64'));
-    assert.equal(extensionIdOf(der).length, 32);
+    await installExtensionArchive(shop.id, crx2Of(zipOf({ 'manifest.json': manifest() }), rsa));
+    assert.equal(findShop(shop.id)!.extensions[0]!.key, derOf(rsa).toString('base64'));
+    assert.equal(findShop(shop.id)!.extensions[0]!.id, idOf(rsa));
   });
 
   const refused: { why: string; files: Record<string, string>; message: string }[] = [
@@ -226,6 +283,215 @@ describe('installing into a profile', () => {
     fs.rmSync(again.path, { recursive: true });
     assert.equal(extensionSnapshot(findShop(shop.id)!)[0]!.missing, true);
     assert.deepEqual(await removeExtension(shop.id, again.id), []);
+  });
+});
+
+describe('one extension cannot take another’s place', () => {
+  let asked: string[];
+  let answer: boolean;
+  beforeEach(() => {
+    core = browsingCore();
+    asked = [];
+    answer = false;
+    core.platform.dialogs.confirm = async (_window, { message }) => {
+      asked.push(message);
+      return answer;
+    };
+  });
+  const adsHelper = (extra: Record<string, unknown> = {}, files: Record<string, string> = {}) =>
+    folderOf({ 'manifest.json': JSON.stringify({ manifest_version: 3, name: 'Ads Helper', version: '1.0', ...extra }), ...files });
+  const loadedPath = (shopId: string, id: string) => core.platform.sessions.get(`persist:shop-${shopId}`)!.loadedExtensions.get(id)?.path;
+
+  const namesakes = [
+    { why: 'a second "Ads Helper" without a key', first: {}, second: {}, recordedBefore: false },
+    { why: 'two extensions both named __MSG_appName__', first: { name: '__MSG_appName__' }, second: { name: '__MSG_appName__' }, recordedBefore: false },
+    { why: 'a namesake of an extension recorded before origins were', first: {}, second: {}, recordedBefore: true },
+  ];
+  for (const c of namesakes) {
+    test(`${c.why} gets an id of its own, and the first keeps its copy, its id and its loaded folder`, async () => {
+      const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+      await installExtensionFrom(shop.id, adsHelper(c.first));
+      const first = findShop(shop.id)!.extensions[0]!;
+      if (c.recordedBefore) {
+        updateState((state) => {
+          const entry = state.shops[0]!.extensions[0]! as unknown as Record<string, unknown>;
+          delete entry.origin;
+          entry.manifestName = 'Ads Helper';
+        });
+      }
+      installed(await installExtensionFrom(shop.id, adsHelper(c.second)));
+      const entries = findShop(shop.id)!.extensions;
+      assert.equal(entries.length, 2);
+      assert.notEqual(entries[1]!.id, first.id);
+      assert.equal(entries[0]!.path, first.path);
+      assert.equal(loadedPath(shop.id, first.id), first.path);
+      assert.deepEqual(asked, []);
+    });
+  }
+
+  const takers = [
+    { why: 'a folder whose manifest carries the installed one’s key', install: (shopId: string) => installExtensionFrom(shopId, adsHelper({ key: derOf(rsa).toString('base64') })) },
+    { why: 'a ZIP whose manifest carries it', install: (shopId: string) => installExtensionArchive(shopId, zipOf({ 'manifest.json': manifest({ key: derOf(rsa).toString('base64') }) })) },
+  ];
+  for (const c of takers) {
+    test(`${c.why} is installed over it only once the user confirms, by name, that it replaces it`, async () => {
+      const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+      await installExtensionArchive(shop.id, crx3Of(zipOf({ 'manifest.json': JSON.stringify({ manifest_version: 3, name: 'Ads Helper', version: '1.0' }) }), [rsa]));
+      const first = findShop(shop.id)!.extensions[0]!;
+      assert.equal(first.id, idOf(rsa));
+      assert.deepEqual(await c.install(shop.id), { canceled: true });
+      assert.equal(asked.length, 1);
+      assert.match(asked[0]!, /“Ads Helper”/);
+      assert.deepEqual(findShop(shop.id)!.extensions, [first]);
+      assert.deepEqual(fs.readdirSync(extensionRootFor(shop.id)), [path.basename(first.path)]);
+      assert.equal(loadedPath(shop.id, first.id), first.path);
+      answer = true;
+      installed(await c.install(shop.id));
+      const [entry, ...more] = findShop(shop.id)!.extensions;
+      assert.deepEqual([entry!.id, more.length, fs.existsSync(first.path)], [first.id, 0, false]);
+      assert.equal(loadedPath(shop.id, first.id), entry!.path);
+    });
+  }
+
+  test('an entry recorded before origins were counts as coming from its own folder: a package with its key asks', async () => {
+    const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+    await installExtensionFrom(shop.id, adsHelper({ key: derOf(rsa).toString('base64') }));
+    updateState((state) => void delete (state.shops[0]!.extensions[0]! as unknown as Record<string, unknown>).origin);
+    assert.deepEqual(await installExtensionArchive(shop.id, crx3Of(zipOf({ 'manifest.json': manifest() }), [rsa])), { canceled: true });
+    assert.equal(asked.length, 1);
+  });
+
+  test('a CRX and the store’s package proving the same key are one origin; the store’s package must prove the id asked for', async () => {
+    const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+    const zip = zipOf({ 'manifest.json': manifest() });
+    installed(await installExtensionArchive(shop.id, crx3Of(zip, [rsa])));
+    core.platform.httpAnswer = () => ({ status: 200, headers: {}, body: crx3Of(zipOf({ 'manifest.json': manifest({ version: '1.3' }) }), [rsa]) });
+    const result = installed(await installExtensionFromStore(shop.id, idOf(rsa)));
+    assert.deepEqual(result.extensions.map((summary) => [summary.id, summary.version]), [[idOf(rsa), '1.3']]);
+    assert.deepEqual(asked, []);
+    for (const body of [crx3Of(zip, [otherRsa]), zipOf({ 'manifest.json': manifest(), 'pad.js': 'x'.repeat(100) })]) {
+      core.platform.httpAnswer = () => ({ status: 200, headers: {}, body });
+      await assert.rejects(installExtensionFromStore(shop.id, idOf(rsa)), { message: installMessages.storeMismatch });
+    }
+  });
+});
+
+describe('installing a folder', () => {
+  const plain = () => folderOf({ 'manifest.json': manifest(), 'popup.html': '<p>popup</p>' });
+  const links = [
+    {
+      why: 'a link to another profile’s session folder',
+      link: (folder: string) => {
+        const other = path.join(core.dataDir, 'Partitions', 'shop-b');
+        fs.mkdirSync(path.join(other, 'Default'), { recursive: true });
+        fs.writeFileSync(path.join(other, 'Default', 'Cookies'), 'cookies of shop B');
+        fs.symlinkSync(other, path.join(folder, 'b'));
+      },
+    },
+    {
+      why: 'a link to a file outside',
+      link: (folder: string) => {
+        const secret = path.join(tempFolder(), 'secret');
+        fs.writeFileSync(secret, 'bí mật');
+        fs.mkdirSync(path.join(folder, 'js'));
+        fs.symlinkSync(secret, path.join(folder, 'js', 'secret'));
+      },
+    },
+    { why: 'a link to the folder itself', link: (folder: string) => fs.symlinkSync(folder, path.join(folder, 'self')) },
+    { why: 'a manifest that is a link', link: (folder: string) => {
+      const real = path.join(tempFolder(), 'manifest.json');
+      fs.renameSync(path.join(folder, 'manifest.json'), real);
+      fs.symlinkSync(real, path.join(folder, 'manifest.json'));
+    } },
+  ];
+  for (const c of links) {
+    test(`${c.why} is refused, with nothing copied`, async () => {
+      const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+      const folder = plain();
+      c.link(folder);
+      await assert.rejects(installExtensionFrom(shop.id, folder), { message: folderMessages.link });
+      const root = extensionRootFor(shop.id);
+      assert.deepEqual(fs.existsSync(root) ? fs.readdirSync(root) : [], []);
+      assert.deepEqual(findShop(shop.id)!.extensions, []);
+    });
+  }
+
+  const limits = [
+    { why: 'more files than a package may hold', limit: { entries: 5 }, files: Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`f${i}.js`, 'x'])) },
+    { why: 'more bytes than a package may unpack to', limit: { bytes: 1000 }, files: { 'lon.js': 'x'.repeat(1001) } },
+  ];
+  for (const c of limits) {
+    test(`${c.why} is refused, with nothing copied`, async (t) => {
+      const saved = { ...archiveLimits };
+      Object.assign(archiveLimits, c.limit);
+      t.after(() => Object.assign(archiveLimits, saved));
+      const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+      await assert.rejects(installExtensionFrom(shop.id, folderOf({ 'manifest.json': manifest(), ...c.files })), { message: folderMessages.tooLarge });
+      assert.equal(fs.existsSync(extensionRootFor(shop.id)), false);
+    });
+  }
+
+  test('the copy is made off the Core’s thread: the event loop turns while it is under way', async () => {
+    const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+    const files = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`f${i}.js`, `// ${i}`]));
+    const folder = folderOf({ 'manifest.json': manifest(), ...files });
+    let done = false;
+    const install = installExtensionFrom(shop.id, folder).finally(() => (done = true));
+    const seen = new Set<number>();
+    const root = extensionRootFor(shop.id);
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const copies = fs.existsSync(root) ? fs.readdirSync(root) : [];
+      if (copies.length) seen.add(fs.readdirSync(path.join(root, copies[0]!)).length);
+    }
+    await install;
+    assert.ok([...seen].some((count) => count > 0 && count < 301), `turns saw the copy part-done: ${[...seen].join(', ')}`);
+  });
+});
+
+describe('recorded paths outside the profile’s root', () => {
+  test('are neither loaded nor read, and show as missing', async () => {
+    const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+    await installExtensionFrom(shop.id, folderOf({ 'manifest.json': manifest() }));
+    const outside = folderOf({ 'manifest.json': manifest({ name: 'Ngoài', key: derOf(rsa).toString('base64') }) });
+    updateState((state) => {
+      state.shops[0]!.extensions.push({ id: idOf(rsa), name: 'Ngoài', version: '1.0', path: outside }, { id: idOf(otherRsa), name: 'Leo ra', version: '1.0', path: path.join(extensionRootFor(shop.id), '..', '..') });
+    });
+    const session = core.platform.engine.session(`persist:shop-${shop.id}`);
+    await unloadAll(session);
+    await loadSavedExtensions(findShop(shop.id)!, session);
+    const inside = findShop(shop.id)!.extensions[0]!;
+    assert.deepEqual(session.extensions.list().map((extension) => extension.id), [inside.id]);
+    assert.deepEqual(extensionSnapshot(findShop(shop.id)!).map((summary) => [summary.name, summary.missing]), [['Trợ lý đơn hàng', false], ['Ngoài', true], ['Leo ra', true]]);
+  });
+});
+
+describe('installs cut short', () => {
+  test('the next start removes what a marked install made and no record names, and nothing else', async () => {
+    const shop = saveShop({ id: 'shop-a', name: 'Shop A' });
+    await installExtensionFrom(shop.id, folderOf({ 'manifest.json': manifest() }));
+    const recorded = findShop(shop.id)!.extensions[0]!.path;
+    const root = extensionRootFor(shop.id);
+    const made = (folder: string) => {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'manifest.json'), '{}');
+      return folder;
+    };
+    const left = { unpack: made(path.join(tempFolder(), 'ext-unpack-0a1b')), copy: made(path.join(root, '1700000000000-0a1b2c3d')) };
+    const kept = {
+      recorded,
+      unmarkedCopy: made(path.join(root, '1700000000001-0a1b2c3d')),
+      unmarkedUnpack: made(path.join(tempFolder(), 'ext-unpack-0c0d')),
+      notMadeByAnInstall: made(path.join(tempFolder(), 'tai-lieu')),
+      copyOfAProfileNotOnRecord: made(path.join(extensionRootFor('shop-mat'), '1700000000002-0a1b2c3d')),
+    };
+    // Two installs that never ended: the marks they made at their start stay.
+    markInstall([left.unpack]);
+    markInstall([left.copy, kept.recorded, kept.notMadeByAnInstall, kept.copyOfAProfileNotOnRecord]);
+    await sweepInterruptedInstalls();
+    assert.deepEqual(Object.values(left).filter((folder) => fs.existsSync(folder)), []);
+    assert.deepEqual(Object.values(kept).filter((folder) => !fs.existsSync(folder)), []);
+    assert.deepEqual(fs.readdirSync(core.dataDir).filter((name) => name.startsWith('installing-')), []);
   });
 });
 

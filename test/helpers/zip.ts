@@ -1,4 +1,5 @@
 // Small ZIP and CRX packages for tests, stored without compression.
+import { createHash, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import zlib from 'node:zlib';
 
 /** A ZIP of the entries (names ending in "/" are folders); `links` are symbolic-link entries. */
@@ -54,23 +55,41 @@ function varint(value: number): Buffer {
   return Buffer.from(bytes);
 }
 
-/** A CRX 2 package around a ZIP. */
-export function crx2Of(zip: Buffer, publicKey: Buffer): Buffer {
+/** A CRX 2 package around a ZIP, signed with the key (RSA with SHA-1) unless `signature` stands in for it. */
+export function crx2Of(zip: Buffer, key: KeyObject, signature = sign('sha1', zip, key)): Buffer {
+  const publicKey = derOf(key);
   const head = Buffer.alloc(16);
   head.write('Cr24', 0);
   head.writeUInt32LE(2, 4);
   head.writeUInt32LE(publicKey.length, 8);
-  head.writeUInt32LE(4, 12);
-  return Buffer.concat([head, publicKey, Buffer.from('sign'), zip]);
+  head.writeUInt32LE(signature.length, 12);
+  return Buffer.concat([head, publicKey, signature, zip]);
 }
 
-/** A CRX 3 package around a ZIP: one RSA proof with the key, and the signed data naming the id's bytes. */
-export function crx3Of(zip: Buffer, publicKey: Buffer, idBytes: Buffer, otherKey?: Buffer): Buffer {
-  const proofs = [...(otherKey ? [otherKey] : []), publicKey].map((key) => field(2, Buffer.concat([field(1, key), field(2, Buffer.from('sign'))])));
-  const header = Buffer.concat([...proofs, field(10000, field(1, idBytes))]);
+/** The public key (SPKI, DER) of a private key, as packages carry it. */
+export const derOf = (key: KeyObject) => createPublicKey(key).export({ type: 'spki', format: 'der' });
+
+/** The 16 bytes of an id, as a CRX 3 header names its package's. */
+export const idBytesOf = (key: KeyObject) => createHash('sha256').update(derOf(key)).digest().subarray(0, 16);
+
+/**
+ * A CRX 3 package around a ZIP: one proof per key (RSA or ECDSA as the key is), each signing the header's
+ * signed data and the ZIP, which names the first key's id. `forged` replaces what a hostile package would:
+ * the signatures, the id named, or the ZIP after signing.
+ */
+export function crx3Of(zip: Buffer, keys: KeyObject[], forged: { signature?: Buffer; id?: Buffer; zip?: Buffer } = {}): Buffer {
+  const signedData = field(1, forged.id ?? idBytesOf(keys[0]!));
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(signedData.length);
+  const signed = Buffer.concat([Buffer.from('CRX3 SignedData\0'), size, signedData, zip]);
+  const proofs = keys.map((key) => {
+    const signature = forged.signature ?? sign('sha256', signed, key);
+    return field(key.asymmetricKeyType === 'ec' ? 3 : 2, Buffer.concat([field(1, derOf(key)), field(2, signature)]));
+  });
+  const header = Buffer.concat([...proofs, field(10000, signedData)]);
   const head = Buffer.alloc(12);
   head.write('Cr24', 0);
   head.writeUInt32LE(3, 4);
   head.writeUInt32LE(header.length, 8);
-  return Buffer.concat([head, header, zip]);
+  return Buffer.concat([head, header, forged.zip ?? zip]);
 }
