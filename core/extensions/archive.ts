@@ -12,7 +12,7 @@ export const archiveMessages = {
   ...packageMessages,
   unsafe: 'File extension không hợp lệ.',
   tooLarge: 'Gói extension quá lớn: tối đa 20.000 tệp và 1 GB khi giải nén.',
-  longName: 'Gói extension có tên tệp hoặc thư mục quá dài (tối đa 255 byte mỗi phần).',
+  longName: 'Gói extension có tên tệp hoặc đường dẫn quá dài.',
 };
 
 export const archiveLimits = { entries: 20_000, bytes: 1024 ** 3 };
