@@ -75,8 +75,8 @@ async function crx3Key(header: Buffer, zip: Buffer): Promise<Buffer> {
   const signed = Buffer.concat([signedDataContext, size, signedData, zip]);
   // CrxFileHeader: RSA proofs are field 2, ECDSA ones field 3; each holds its key (1) and signature (2).
   const proofs = [...(parts.get(2) ?? []), ...(parts.get(3) ?? [])].map((proof) => {
-    const proof_ = fields(proof);
-    return { key: proof_.get(1)?.[0] ?? Buffer.alloc(0), signature: proof_.get(2)?.[0] ?? Buffer.alloc(0) };
+    const members = fields(proof);
+    return { key: members.get(1)?.[0] ?? Buffer.alloc(0), signature: members.get(2)?.[0] ?? Buffer.alloc(0) };
   });
   const valid = await Promise.all(proofs.map(({ key, signature }) => signs('sha256', signed, key, signature)));
   const own = proofs.find(({ key }) => idBytes(key).equals(crxId));
