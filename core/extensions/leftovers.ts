@@ -3,6 +3,7 @@
 // so the next start removes exactly those, and never a copy a record names.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { dataDirectory, installMarkerPath, installMarkerPrefix } from '../data-dir';
 import { readJson, writeJson } from '../json-file';
@@ -35,7 +36,7 @@ export async function sweepInterruptedInstalls(): Promise<void> {
   const roots = new Map(shops.map((shop) => [path.resolve(extensionRootFor(shop.id)), new Set((shop.extensions ?? []).map((entry) => path.resolve(String(entry.path))))]));
   const leftOver = (folder: string) => {
     const place = path.resolve(folder);
-    if (unpackFolderName.test(path.basename(place))) return true;
+    if (unpackFolderName.test(path.basename(place))) return path.dirname(place) === path.resolve(os.tmpdir());
     const named = roots.get(path.dirname(place));
     return !!named && copyName.test(path.basename(place)) && !named.has(place);
   };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import type { InstallResult } from '../../bridge/types';
@@ -477,17 +478,18 @@ describe('installs cut short', () => {
       fs.writeFileSync(path.join(folder, 'manifest.json'), '{}');
       return folder;
     };
-    const left = { unpack: made(path.join(tempFolder(), 'ext-unpack-0a1b')), copy: made(path.join(root, '1700000000000-0a1b2c3d')) };
+    const left = { unpack: made(path.join(os.tmpdir(), `ext-unpack-${process.pid.toString(16)}0a1b`)), copy: made(path.join(root, '1700000000000-0a1b2c3d')) };
     const kept = {
       recorded,
       unmarkedCopy: made(path.join(root, '1700000000001-0a1b2c3d')),
       unmarkedUnpack: made(path.join(tempFolder(), 'ext-unpack-0c0d')),
       notMadeByAnInstall: made(path.join(tempFolder(), 'tai-lieu')),
+      unpackNameOutsideTheTemporaryFolder: made(path.join(tempFolder(), 'ext-unpack-0e0f')),
       copyOfAProfileNotOnRecord: made(path.join(extensionRootFor('shop-mat'), '1700000000002-0a1b2c3d')),
     };
     // Two installs that never ended: the marks they made at their start stay.
     markInstall([left.unpack]);
-    markInstall([left.copy, kept.recorded, kept.notMadeByAnInstall, kept.copyOfAProfileNotOnRecord]);
+    markInstall([left.copy, kept.recorded, kept.notMadeByAnInstall, kept.unpackNameOutsideTheTemporaryFolder, kept.copyOfAProfileNotOnRecord]);
     await sweepInterruptedInstalls();
     assert.deepEqual(Object.values(left).filter((folder) => fs.existsSync(folder)), []);
     assert.deepEqual(Object.values(kept).filter((folder) => !fs.existsSync(folder)), []);
