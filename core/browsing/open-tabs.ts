@@ -2,6 +2,7 @@
 // profile opened later (also after a restart) comes back with them.
 import type { ShopRecord } from '../../bridge/types';
 import { tabsSessionPath } from '../data-dir';
+import { delayedSave } from '../delayed-save';
 import { isRecordableUrl } from '../history/store';
 import { readJson, writeJson } from '../json-file';
 import { isRecord, keyedRecord, pageTitle } from '../values';
@@ -15,8 +16,7 @@ export interface SavedTab {
 }
 
 const savedTabLimit = 40;
-const saveDelayMs = 800;
-let openTabsTimer: ReturnType<typeof setTimeout> | null = null;
+const pendingSave = delayedSave(() => saveOpenTabsNow(), 800, 3000);
 
 /** The file's records by profile id, in a record no id can reach a prototype through. */
 function readSaved(): Record<string, unknown> {
@@ -32,9 +32,7 @@ export function forgetOpenTabs(shopId: string): void {
 }
 
 export function saveOpenTabsSoon(): void {
-  if (openTabsTimer) clearTimeout(openTabsTimer);
-  openTabsTimer = setTimeout(saveOpenTabsNow, saveDelayMs);
-  openTabsTimer.unref?.();
+  pendingSave.soon();
 }
 
 function describeTab(tab: Tab): SavedTab {
@@ -49,8 +47,7 @@ function describeTab(tab: Tab): SavedTab {
 }
 
 export function saveOpenTabsNow(): void {
-  if (openTabsTimer) clearTimeout(openTabsTimer);
-  openTabsTimer = null;
+  pendingSave.cancel();
   const profiles = [...openedProfiles()];
   if (profiles.length === 0) return;
   const saved = readSaved();

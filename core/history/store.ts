@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { dataDirectory, historyPath } from '../data-dir';
+import { delayedSave } from '../delayed-save';
 import { readJson, writeJson } from '../json-file';
 import { asNumber, isRecord, pageTitle } from '../values';
 
@@ -46,6 +47,7 @@ interface HistoryIndex {
 
 export const historyLimit = 5000;
 const saveDelayMs = 1500;
+const saveDeadlineMs = 5000;
 const longestRecordable = 2048;
 // An icon is kept as its data address, which the host limits; anything larger is no icon of ours.
 const faviconLimit = 64 * 1024;
@@ -239,26 +241,18 @@ export function clearHistory(): true {
 // Each save takes the next number; a background write lands only if no save has started since it did.
 let saveNumber = 0;
 let unsaved = false;
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let writing: Promise<void> | null = null;
 let writingNext: Promise<void> | null = null;
-
-function stopSaveTimer(): void {
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = null;
-}
+const pendingSave = delayedSave(() => void saveHistoryInBackground(), saveDelayMs, saveDeadlineMs);
 
 export function saveHistorySoon(): void {
   unsaved = true;
-  stopSaveTimer();
-  saveTimer = setTimeout(() => void saveHistoryInBackground(), saveDelayMs);
-  // A pending save must not keep a finished process alive; quitting saves at once anyway.
-  saveTimer.unref?.();
+  pendingSave.soon();
 }
 
 /** Writes the history with the disk work off the Core's thread; settles once it is on disk or given up. */
 export function saveHistoryInBackground(): Promise<void> {
-  stopSaveTimer();
+  pendingSave.cancel();
   if (writing) {
     // The write under way holds older content: one more follows it, however many changes come meanwhile.
     writingNext ??= writing.then(() => {
@@ -276,7 +270,7 @@ export function saveHistoryInBackground(): Promise<void> {
 
 /** Writes at once and completely, as quitting needs; a background write still under way is dropped. */
 export function saveHistoryNow(): void {
-  stopSaveTimer();
+  pendingSave.cancel();
   if (!loaded) return;
   saveNumber++;
   unsaved = false;
