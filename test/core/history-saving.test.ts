@@ -25,7 +25,7 @@ beforeEach(() => {
 
 const text = () => fs.readFileSync(core.file('history.json'), 'utf8');
 const savedUrls = () => (core.readFile('history.json') as HistoryEntry[]).map((entry) => entry.url);
-const leftovers = () => fs.readdirSync(core.dataDir).filter((name) => name !== 'history.json');
+const leftovers = () => fs.readdirSync(core.dataDir).filter((name) => name !== 'history.json' && name !== 'history.json.bak');
 const pages = (count: number, title = (i: number) => `Trang ${i}`) =>
   Array.from({ length: count }, (_, i) => ({ url: `https://s${i % 7}.vn/p${i}`, title: title(i), favicon: '', visitCount: 1 + (i % 3), lastVisit: 1_000_000 - (i % 5) * 1000 }));
 
@@ -42,7 +42,8 @@ function textSavedAtOnce(): string {
 async function saveInBackground(t: TestContext): Promise<void> {
   const renames = t.mock.method(fs, 'renameSync');
   await saveHistoryInBackground();
-  assert.deepEqual(renames.mock.calls.map((call) => call.arguments), [[core.file('history.json.writing'), core.file('history.json')]]);
+  const placed = renames.mock.calls.map((call) => call.arguments).filter(([, to]) => to === core.file('history.json'));
+  assert.deepEqual(placed, [[core.file('history.json.writing'), core.file('history.json')]]);
   renames.mock.restore();
 }
 

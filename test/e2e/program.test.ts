@@ -224,6 +224,27 @@ describe('damaged data where the program keeps its files', () => {
     }
   });
 
+  test('a history cut short is set aside, its backup read in its place, and the user told', async () => {
+    const dataDir = path.join(tempFolder(), 'data');
+    const entry = (url: string, title: string) => ({ url, title, favicon: '', visitCount: 3, lastVisit: 1 });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'history.json.bak'), JSON.stringify([entry('https://shopee.vn/', 'Shopee')], null, 2));
+    const damaged = JSON.stringify([entry('https://shopee.vn/', 'Shopee'), entry('https://lazada.vn/', 'Lazada')], null, 2).slice(0, 90);
+    fs.writeFileSync(path.join(dataDir, 'history.json'), damaged);
+    const program = await startProgram({ dataDir });
+    try {
+      const answer = await call(program, 'suggest', 'shop');
+      assert.ok(answer.ok);
+      assert.deepEqual((answer.value as { items: { url: string }[] }).items.map((item) => item.url), ['https://shopee.vn/']);
+      const aside = fs.readdirSync(dataDir).find((name) => name.startsWith('history.json.damaged-'));
+      assert.equal(fs.readFileSync(path.join(dataDir, aside!), 'utf8'), damaged);
+      await program.page.waitForSelector('#notice.error', { timeout: 10000 });
+      assert.match(await program.page.locator('#notice').innerText(), /Lịch sử duyệt web .*khôi phục từ bản sao lưu/);
+    } finally {
+      await program.stop();
+    }
+  });
+
   test('a file in place of the data directory is told in Vietnamese, not as a stack trace', async () => {
     const dataDir = path.join(tempFolder(), 'data');
     fs.writeFileSync(dataDir, 'không phải thư mục');
