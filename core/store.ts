@@ -54,6 +54,23 @@ export function updateState<T>(change: (state: ProfileStore) => T): T {
   return result;
 }
 
+// The ids of deleted profiles, kept in the store itself (older versions write the member back as it is),
+// so that no edit or import that races a deletion, or comes after it, brings a profile back.
+const deletedMember = 'deletedShopIds';
+
+export function deletedShopIds(state: ProfileStore): string[] {
+  const ids = state[deletedMember];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+export function rememberDeleted(state: ProfileStore, ids: string[]): void {
+  state[deletedMember] = [...new Set([...deletedShopIds(state), ...ids])];
+}
+
+export function wasDeleted(shopId: string): boolean {
+  return deletedShopIds(readState()).includes(shopId);
+}
+
 export function findShop(shopId: unknown): ShopRecord | null {
   if (typeof shopId !== 'string' || !shopId) return null;
   return readState().shops.find((shop) => shop.id === shopId) ?? null;

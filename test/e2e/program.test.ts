@@ -188,6 +188,24 @@ test('a stale lock from a crashed run is recovered, and quitting ends the progra
   assert.equal(await again.stop(), 0);
 });
 
+test('a deleted profile is not brought back by its editor, not even after a restart', async () => {
+  let program = await startProgram();
+  const { dataDir } = program;
+  try {
+    const saved = await call(program, 'saveShop', { name: 'Shop cũ' });
+    assert.ok(saved.ok);
+    const shop = saved.value as { id: string; name: string };
+    assert.deepEqual(await call(program, 'deleteShop', shop.id), { ok: true, value: true });
+    assert.equal(await program.stop(), 0);
+    program = await startProgram({ dataDir });
+    assert.deepEqual(await call(program, 'saveShop', { ...shop, name: 'Sửa sau khi xóa' }), { ok: false, message: messages.deleted });
+    const state = await call(program, 'getState');
+    assert.deepEqual(state.ok && (state.value as { shops: unknown[] }).shops, []);
+  } finally {
+    await program.stop();
+  }
+});
+
 describe('damaged data where the program keeps its files', () => {
   test('a folder named like the lock or the profile list does not stop the start', async () => {
     const dataDir = path.join(tempFolder(), 'data');
