@@ -10,6 +10,7 @@ import { forgetAllTabSets } from './browsing/tabs';
 import { bridgeEndpoint } from './bridge';
 import { saveHistoryNow } from './history/store';
 import { host } from './host';
+import { showDamageNotices } from './kept-files';
 import { isQuitting, markQuitting } from './lifecycle';
 import {
   adoptMainWindow,
@@ -21,7 +22,7 @@ import {
   windowBackground,
 } from './main-window';
 import { productTitle, supportChatAddress } from './product';
-import { readState, takeDamageNotice } from './store';
+import { readState } from './store';
 
 export const splashSize = { width: 480, height: 280 };
 
@@ -56,8 +57,7 @@ export function createWindow(): AppWindow {
     splashWindow = null;
     // A damaged profile list found on the way is told now that someone can read it.
     readState();
-    const damage = takeDamageNotice();
-    if (damage) window.sendEvent('onBrowserError', { id: '', message: damage });
+    showDamageNotices();
   });
 
   window.on('close', (request) => {

@@ -1,7 +1,7 @@
 // Every data file is one JSON value, replaced in one rename so that a reader (or the next start after a
-// crash) sees either the whole old content or the whole new content. A file that matters most (the
-// profile list) also keeps its last good content as a backup, and a damaged one is set aside, never
-// written over.
+// crash) sees either the whole old content or the whole new content. A file that matters (the profile
+// list, the open tabs) also keeps its last good content as a backup, and a damaged one is set aside,
+// never written over.
 import fs from 'node:fs';
 import path from 'node:path';
 

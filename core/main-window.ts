@@ -2,6 +2,7 @@
 import type { AppWindow, Display, Rect } from '../platform/port';
 import { setEventTarget } from './bridge';
 import { windowStatePath } from './data-dir';
+import { delayedSave } from './delayed-save';
 import { host } from './host';
 import { readJson, writeJson } from './json-file';
 
@@ -14,7 +15,6 @@ export const windowBackground = '#f3f4f6';
 export const minimumSize = { width: 960, height: 560 };
 export const firstStartSize = { width: 1360, height: 860 };
 let mainWindow: AppWindow | null = null;
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
 setEventTarget(currentMainWindow);
 
@@ -83,18 +83,20 @@ export function initialWindowState(): InitialWindowState {
   return { bounds: centredIn(primaryDisplay(displays).workArea, firstStartSize), maximized: true };
 }
 
+function saveWindowStateNow(): void {
+  const window = currentMainWindow();
+  if (!window || window.isMinimized()) return;
+  try {
+    writeJson(windowStatePath(), { bounds: window.getBounds(), maximized: window.isMaximized() });
+  } catch {
+    // The previous file stays; the next move writes again.
+  }
+}
+
+const pendingSave = delayedSave(saveWindowStateNow, 500, 2000);
+
 export function saveWindowStateSoon(): void {
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
-    const window = currentMainWindow();
-    if (!window || window.isMinimized()) return;
-    try {
-      writeJson(windowStatePath(), { bounds: window.getBounds(), maximized: window.isMaximized() });
-    } catch {
-      // The previous file stays; the next move writes again.
-    }
-  }, 500);
+  pendingSave.soon();
 }
 
 /** Makes `window` the main window: its moves are remembered, and it stops being it once closed. */

@@ -7,4 +7,5 @@ export const messages = {
   addressTooLong: `Địa chỉ trang mở đầu dài quá: tối đa ${addressLimit} ký tự.`,
   invalidOrder: 'Thứ tự profile không hợp lệ.',
   notFound: 'Không tìm thấy profile.',
+  deleted: 'Profile này đã bị xóa nên không thể lưu.',
 };

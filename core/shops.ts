@@ -10,7 +10,7 @@ import { deleteExtensionRoot, unloadAllExtensions } from './extensions/roots';
 import { host } from './host';
 import { isSafeProfileId, newProfileId, unsafeIdMessage } from './profile-id';
 import { writeJson } from './json-file';
-import { readState, updateState } from './store';
+import { deletedShopIds, readState, rememberDeleted, updateState } from './store';
 import { messages } from './shop-messages';
 import { addressLimit, asText, isRecord, nameLimit } from './values';
 
@@ -56,6 +56,9 @@ export function saveShop(given: unknown): ShopRecord {
   if (asText(record.homeUrl).length > addressLimit) throw new Error(messages.addressTooLong);
   const icon = record.icon;
   return updateState((state) => {
+    // An editor left open on a profile that is gone, or being deleted, must not make it again.
+    const gone = givenId && (deletedShopIds(state).includes(givenId) || fs.existsSync(deletionMarkerPath(givenId)));
+    if (gone) throw new Error(messages.deleted);
     const index = givenId ? state.shops.findIndex((shop) => shop.id === givenId) : -1;
     const stored = index >= 0 ? state.shops[index] : null;
     // Exactly these members, in this order; the stored extension list is the only one that counts.
@@ -96,6 +99,7 @@ export async function deleteShop(shopId: unknown): Promise<true> {
   if (safe) writeJson(deletionMarkerPath(id), { startedAt: new Date().toISOString() });
   updateState((state) => {
     state.shops = state.shops.filter((shop) => shop.id !== id);
+    rememberDeleted(state, [id]);
   });
   // The profile's readiness (its one-time repair, its extensions) can start its browser again: the
   // deletion waits for it, after the tabs that wait for it are gone.
@@ -136,11 +140,10 @@ export async function finishInterruptedDeletions(): Promise<void> {
     .map((name) => name.slice(deletionMarkerPrefix.length))
     .filter(isSafeProfileId);
   if (ids.length === 0) return;
-  if (readState().shops.some((shop) => ids.includes(shop.id))) {
-    updateState((state) => {
-      state.shops = state.shops.filter((shop) => !ids.includes(shop.id));
-    });
-  }
+  updateState((state) => {
+    state.shops = state.shops.filter((shop) => !ids.includes(shop.id));
+    rememberDeleted(state, ids);
+  });
   for (const id of ids) {
     forgetOpenTabs(id);
     await removeProfileData(id, Promise.resolve()).catch(() => {});

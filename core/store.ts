@@ -1,7 +1,8 @@
 // The profile store: profiles.json, read and written whole. No copy is kept in memory.
 import type { ShopRecord } from '../bridge/types';
 import { configPath } from './data-dir';
-import { readKeptJson, writeJson } from './json-file';
+import { writeJson } from './json-file';
+import { readKeptFile } from './kept-files';
 import { asText, isRecord } from './values';
 
 export interface ProfileStore {
@@ -18,24 +19,12 @@ export const damagedStoreMessages = {
     `Danh sách profile bị hỏng và không có bản sao lưu. Tệp hỏng được giữ lại ở “${aside}”; phiên đăng nhập của các profile vẫn còn trên máy.`,
 };
 
-// What the user is told of a damaged list, once, when the main window can show it.
-let damageNotice: string | null = null;
-export function takeDamageNotice(): string | null {
-  const notice = damageNotice;
-  damageNotice = null;
-  return notice;
-}
-
 const textMembers = ['id', 'name', 'homeUrl', 'logo', 'icon', 'createdAt'] as const;
 
 const isStore = (value: unknown) => isRecord(value) && (value.shops === undefined || Array.isArray(value.shops));
 
 export function readState(): ProfileStore {
-  const { value: parsed, damaged } = readKeptJson<unknown>(configPath(), null, isStore);
-  if (damaged) {
-    const aside = damaged.aside ?? configPath();
-    damageNotice = damaged.restored ? damagedStoreMessages.restored(aside) : damagedStoreMessages.lost(aside);
-  }
+  const parsed = readKeptFile<unknown>(configPath(), null, isStore, damagedStoreMessages);
   if (!isRecord(parsed)) return { shops: [] };
   // Entries that are not records cannot be profiles; keeping them would break every reader of the list.
   // Members every reader relies on that have the wrong type are made text (or an empty list); missing
@@ -63,6 +52,23 @@ export function updateState<T>(change: (state: ProfileStore) => T): T {
   const result = change(state);
   writeState(state);
   return result;
+}
+
+// The ids of deleted profiles, kept in the store itself (older versions write the member back as it is),
+// so that no edit or import that races a deletion, or comes after it, brings a profile back.
+const deletedMember = 'deletedShopIds';
+
+export function deletedShopIds(state: ProfileStore): string[] {
+  const ids = state[deletedMember];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+export function rememberDeleted(state: ProfileStore, ids: string[]): void {
+  state[deletedMember] = [...new Set([...deletedShopIds(state), ...ids])];
+}
+
+export function wasDeleted(shopId: string): boolean {
+  return deletedShopIds(readState()).includes(shopId);
 }
 
 export function findShop(shopId: unknown): ShopRecord | null {

@@ -2,8 +2,10 @@
 // profile opened later (also after a restart) comes back with them.
 import type { ShopRecord } from '../../bridge/types';
 import { tabsSessionPath } from '../data-dir';
+import { delayedSave } from '../delayed-save';
 import { isRecordableUrl } from '../history/store';
-import { readJson, writeJson } from '../json-file';
+import { writeJson } from '../json-file';
+import { readKeptFile } from '../kept-files';
 import { isRecord, keyedRecord, pageTitle } from '../values';
 import { normalizeAddress } from './address';
 import { loadedAddress, openedProfiles, type Tab } from './tab-sets';
@@ -15,12 +17,18 @@ export interface SavedTab {
 }
 
 const savedTabLimit = 40;
-const saveDelayMs = 800;
-let openTabsTimer: ReturnType<typeof setTimeout> | null = null;
+const pendingSave = delayedSave(() => saveOpenTabsNow(), 800, 3000);
+
+const damageMessages = {
+  restored: (aside: string) =>
+    `Danh sách tab đang mở bị hỏng hoặc không đọc được nên đã được khôi phục từ bản sao lưu gần nhất. Tệp cũ được giữ lại ở “${aside}”.`,
+  lost: (aside: string) =>
+    `Danh sách tab đang mở bị hỏng hoặc không đọc được và không có bản sao lưu, nên các profile mở lại từ trang chủ. Tệp cũ được giữ lại ở “${aside}”.`,
+};
 
 /** The file's records by profile id, in a record no id can reach a prototype through. */
 function readSaved(): Record<string, unknown> {
-  return keyedRecord(readJson<unknown>(tabsSessionPath(), {}));
+  return keyedRecord(readKeptFile<unknown>(tabsSessionPath(), {}, isRecord, damageMessages));
 }
 
 /** Removes a deleted profile's record; the file is only written when it had one. */
@@ -28,13 +36,11 @@ export function forgetOpenTabs(shopId: string): void {
   const saved = readSaved();
   if (!Object.hasOwn(saved, shopId)) return;
   delete saved[shopId];
-  writeJson(tabsSessionPath(), saved);
+  writeJson(tabsSessionPath(), saved, { backup: true });
 }
 
 export function saveOpenTabsSoon(): void {
-  if (openTabsTimer) clearTimeout(openTabsTimer);
-  openTabsTimer = setTimeout(saveOpenTabsNow, saveDelayMs);
-  openTabsTimer.unref?.();
+  pendingSave.soon();
 }
 
 function describeTab(tab: Tab): SavedTab {
@@ -49,8 +55,7 @@ function describeTab(tab: Tab): SavedTab {
 }
 
 export function saveOpenTabsNow(): void {
-  if (openTabsTimer) clearTimeout(openTabsTimer);
-  openTabsTimer = null;
+  pendingSave.cancel();
   const profiles = [...openedProfiles()];
   if (profiles.length === 0) return;
   const saved = readSaved();
@@ -70,7 +75,7 @@ export function saveOpenTabsNow(): void {
     saved[shopId] = { urls: kept.map((tab) => tab.url), tabs: kept, activeIndex };
   }
   try {
-    writeJson(tabsSessionPath(), saved);
+    writeJson(tabsSessionPath(), saved, { backup: true });
   } catch {
     // The next change writes again.
   }

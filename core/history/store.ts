@@ -5,7 +5,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { dataDirectory, historyPath } from '../data-dir';
-import { readJson, writeJson } from '../json-file';
+import { delayedSave } from '../delayed-save';
+import { backupPath, writeJson } from '../json-file';
+import { readKeptFile } from '../kept-files';
 import { asNumber, isRecord, pageTitle } from '../values';
 
 export interface HistoryEntry {
@@ -46,9 +48,17 @@ interface HistoryIndex {
 
 export const historyLimit = 5000;
 const saveDelayMs = 1500;
+const saveDeadlineMs = 5000;
 const longestRecordable = 2048;
 // An icon is kept as its data address, which the host limits; anything larger is no icon of ours.
 const faviconLimit = 64 * 1024;
+
+const damageMessages = {
+  restored: (aside: string) =>
+    `Lịch sử duyệt web bị hỏng hoặc không đọc được nên đã được khôi phục từ bản sao lưu gần nhất. Tệp cũ được giữ lại ở “${aside}”.`,
+  lost: (aside: string) =>
+    `Lịch sử duyệt web bị hỏng hoặc không đọc được và không có bản sao lưu, nên lịch sử bắt đầu lại từ đầu. Tệp cũ được giữ lại ở “${aside}”.`,
+};
 
 interface History {
   // The history belongs to one data directory; a different directory loads its own file.
@@ -99,7 +109,7 @@ function loadedHistory(): History {
 
 function readEntries(): Map<string, HistoryEntry> {
   const entries = new Map<string, HistoryEntry>();
-  const saved = readJson<unknown>(historyPath(), []);
+  const saved = readKeptFile<unknown>(historyPath(), [], Array.isArray, damageMessages);
   // Field by field: a hand-edited or foreign file must not hand the Shell a number where text belongs.
   for (const item of Array.isArray(saved) ? saved : []) {
     if (!isRecord(item) || !isRecordableUrl(item.url)) continue;
@@ -224,6 +234,7 @@ export function removeHistory(url: unknown): true {
       if (hostPart(stripScheme(key)) === host) forget(history, key);
     }
   }
+  firstSaveWithoutRemoved = saveNumber + 1;
   saveHistorySoon();
   return true;
 }
@@ -232,33 +243,29 @@ export function clearHistory(): true {
   const history = loadedHistory();
   history.entries.clear();
   history.index = null;
+  firstSaveWithoutRemoved = saveNumber + 1;
   saveHistoryNow();
   return true;
 }
 
 // Each save takes the next number; a background write lands only if no save has started since it did.
 let saveNumber = 0;
+// The save whose file is in place (0: the file as loaded), and the first save made after the latest removal.
+let saveInPlace = 0;
+let firstSaveWithoutRemoved = 0;
 let unsaved = false;
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let writing: Promise<void> | null = null;
 let writingNext: Promise<void> | null = null;
-
-function stopSaveTimer(): void {
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = null;
-}
+const pendingSave = delayedSave(() => void saveHistoryInBackground(), saveDelayMs, saveDeadlineMs);
 
 export function saveHistorySoon(): void {
   unsaved = true;
-  stopSaveTimer();
-  saveTimer = setTimeout(() => void saveHistoryInBackground(), saveDelayMs);
-  // A pending save must not keep a finished process alive; quitting saves at once anyway.
-  saveTimer.unref?.();
+  pendingSave.soon();
 }
 
 /** Writes the history with the disk work off the Core's thread; settles once it is on disk or given up. */
 export function saveHistoryInBackground(): Promise<void> {
-  stopSaveTimer();
+  pendingSave.cancel();
   if (writing) {
     // The write under way holds older content: one more follows it, however many changes come meanwhile.
     writingNext ??= writing.then(() => {
@@ -276,12 +283,14 @@ export function saveHistoryInBackground(): Promise<void> {
 
 /** Writes at once and completely, as quitting needs; a background write still under way is dropped. */
 export function saveHistoryNow(): void {
-  stopSaveTimer();
+  pendingSave.cancel();
   if (!loaded) return;
-  saveNumber++;
+  const mine = ++saveNumber;
   unsaved = false;
   try {
+    keepBackup(historyPath());
     writeJson(historyPath(), newestFirst(loaded));
+    saveInPlace = mine;
   } catch {
     // The store stays in memory; the next change writes again.
   }
@@ -350,13 +359,45 @@ async function renameWhileCurrent(from: string, to: string, mine: number): Promi
   for (let attempt = 0; ; attempt++) {
     if (mine !== saveNumber) return false;
     try {
+      if (attempt === 0) keepBackup(to);
       fs.renameSync(from, to);
+      saveInPlace = mine;
       return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
       if (process.platform !== 'win32' || !busyCodes.has(code) || attempt >= 8) throw error;
       await sleep(15 * (attempt + 1));
     }
+  }
+}
+
+/**
+ * The file in place becomes the backup just before a save replaces it: a link, not a copy, since it is
+ * the program's own (written whole, or read whole when loaded) and never changed where it lies. A file
+ * from before a removal is no backup: what the user removed must not live on in one.
+ */
+function keepBackup(file: string): void {
+  const backup = backupPath(file);
+  const temporary = `${backup}.writing`;
+  try {
+    if (saveInPlace < firstSaveWithoutRemoved) {
+      fs.rmSync(backup, { force: true });
+      return;
+    }
+    fs.rmSync(temporary, { force: true });
+    try {
+      fs.linkSync(file, temporary);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      // A file system without links.
+      fs.copyFileSync(file, temporary);
+    }
+    fs.renameSync(temporary, backup);
+  } catch {
+    // The backup stays one save behind; the save itself goes on.
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {}
   }
 }
 

@@ -17,7 +17,7 @@ import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { productTitle } from '../product';
 import { isSafeProfileId, newProfileId, objectNames } from '../profile-id';
 import { isProfileIcon, publicState } from '../shops';
-import { readState, updateState } from '../store';
+import { readState, updateState, wasDeleted } from '../store';
 import { addressLimit, isRecord, nameLimit } from '../values';
 import { cookieForImport, cookieRecord } from './cookies';
 import { listFiles, restoreTarget, transferFileMessages, type ListedFile } from './files';
@@ -272,7 +272,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
       send({ phase: 'restoring', done: position, total: ordered.length, shop: name }, true);
       const wanted = typeof given.id === 'string' ? given.id : '';
       const collides = taken.has(wanted);
-      const id = isSafeProfileId(wanted) && !collides && !leftBehind(wanted) ? wanted : newProfileId();
+      const id = isSafeProfileId(wanted) && !collides && !leftBehind(wanted) && !wasDeleted(wanted) ? wanted : newProfileId();
       taken.add(id);
       const session = host().engine.session(partitionFor(id));
       const sessionFolder = session.folder();

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { beforeEach, describe, mock, test, type TestContext } from 'node:test';
+import { setImmediate as turn } from 'node:timers/promises';
 import {
   clearHistory,
   historyLimit,
@@ -24,7 +25,7 @@ beforeEach(() => {
 
 const text = () => fs.readFileSync(core.file('history.json'), 'utf8');
 const savedUrls = () => (core.readFile('history.json') as HistoryEntry[]).map((entry) => entry.url);
-const leftovers = () => fs.readdirSync(core.dataDir).filter((name) => name !== 'history.json');
+const leftovers = () => fs.readdirSync(core.dataDir).filter((name) => name !== 'history.json' && name !== 'history.json.bak');
 const pages = (count: number, title = (i: number) => `Trang ${i}`) =>
   Array.from({ length: count }, (_, i) => ({ url: `https://s${i % 7}.vn/p${i}`, title: title(i), favicon: '', visitCount: 1 + (i % 3), lastVisit: 1_000_000 - (i % 5) * 1000 }));
 
@@ -41,7 +42,8 @@ function textSavedAtOnce(): string {
 async function saveInBackground(t: TestContext): Promise<void> {
   const renames = t.mock.method(fs, 'renameSync');
   await saveHistoryInBackground();
-  assert.deepEqual(renames.mock.calls.map((call) => call.arguments), [[core.file('history.json.writing'), core.file('history.json')]]);
+  const placed = renames.mock.calls.map((call) => call.arguments).filter(([, to]) => to === core.file('history.json'));
+  assert.deepEqual(placed, [[core.file('history.json.writing'), core.file('history.json')]]);
   renames.mock.restore();
 }
 
@@ -93,6 +95,24 @@ describe('the save in the background', () => {
     // Waits for the write the timer started, and starts none of its own: nothing has changed since.
     await saveHistoryInBackground();
     assert.deepEqual(savedUrls().sort(), ['https://a.vn/', 'https://b.vn/']);
+  });
+
+  test('a page that retitles itself faster than the delay is on disk within 5 s of its visit', { timeout: 10_000 }, async (t) => {
+    // A chat's unread counter: a new title every 700 ms, for ever.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    recordVisit('https://chat.vn/', 'Chat');
+    let now = 0;
+    for (let unread = 1; now + 700 < 5000; unread++) {
+      t.mock.timers.tick(700);
+      now += 700;
+      updateHistoryMeta('https://chat.vn/', { title: `(${unread}) Chat` });
+    }
+    t.mock.timers.tick(5000 - now);
+    // A write the clock has not started by now never starts: real timers again, for the test's own time limit.
+    t.mock.timers.reset();
+    // The mark: the file that write puts in place.
+    while (!fs.existsSync(core.file('history.json')) && !t.signal.aborted) await turn();
+    assert.deepEqual(savedUrls(), ['https://chat.vn/']);
   });
 
   test('changes made while it writes are written by one more write', async () => {

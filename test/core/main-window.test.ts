@@ -87,6 +87,18 @@ describe('the main window', () => {
     assert.deepEqual(core.readFile('window-state.json'), { bounds: { x: 5, y: 6, width: 1100, height: 750 }, maximized: false });
   });
 
+  test('a window moved without a pause of half a second is on disk within 2 s of the first move', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const window = createWindow() as MemoryWindow;
+    window.emit('ready-to-show');
+    window.restore();
+    for (let now = 0; now < 2000; now += 250) {
+      window.setBounds({ x: now, y: 0, width: 1000, height: 700 });
+      t.mock.timers.tick(250);
+    }
+    assert.deepEqual(core.readFile('window-state.json'), { bounds: { x: 1750, y: 0, width: 1000, height: 700 }, maximized: false });
+  });
+
   test('with a tray, closing hides the window and the program keeps running', () => {
     core.platform.tray = { create: () => () => {} };
     const window = createWindow() as MemoryWindow;

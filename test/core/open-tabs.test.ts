@@ -188,6 +188,20 @@ describe('the open-tab file', () => {
     assert.deepEqual(record('elsewhere'), { urls: ['https://x.test/'] });
   });
 
+  test('tabs opened faster than the delay are on disk within 3 s of the first', async (t) => {
+    const shop = core.shop('A');
+    await settle();
+    saveOpenTabsNow();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const opened: string[] = [];
+    for (let now = 0; now < 3000; now += 500) {
+      opened.push(`https://t${now}.test/`);
+      newTab(shop.id, opened.at(-1)!, { activate: false });
+      t.mock.timers.tick(500);
+    }
+    assert.deepEqual((record(shop.id) as { urls: string[] }).urls, ['https://home.test/', ...opened]);
+  });
+
   const restores = [
     {
       why: 'from tabs, with the saved active one loading and the others not loaded',

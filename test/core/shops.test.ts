@@ -192,11 +192,12 @@ describe('deleteShop', () => {
     assert.equal(core.platform.sessions.has('persist:shop-keep'), false);
   });
 
-  test('a new profile with the same id starts with an empty session', async () => {
+  test('its session stays empty: saving its id again creates nothing', async () => {
     saveShop({ id: 'again', name: 'A' });
     await core.platform.engine.session('persist:shop-again').setCookie({ url: 'https://x.vn/', name: 'c', value: '1' });
     await deleteShop('again');
-    saveShop({ id: 'again', name: 'A' });
+    assert.throws(() => saveShop({ id: 'again', name: 'A' }), { message: messages.deleted });
+    assert.deepEqual(readState().shops, []);
     assert.deepEqual(await core.platform.engine.session('persist:shop-again').getCookies(), []);
   });
 
@@ -272,6 +273,34 @@ describe('deletions cut short', () => {
     assert.equal((await core.platform.engine.session('persist:shop-kept').getCookies()).length, 1);
     assert.equal(fs.existsSync(`${orphan}/Cookies`), true);
     assert.equal(fs.existsSync(core.file('deleting-crashed')), false);
+  });
+});
+
+describe('a deleted profile stays deleted', () => {
+  test('an edit sent while its deletion waits, or after it, answers that it no longer exists', async () => {
+    const kept = saveShop({ id: 'kept', name: 'Giữ' });
+    saveShop({ id: 'gone', name: 'Xóa' });
+    const session = core.platform.engine.session('persist:shop-gone');
+    let release!: () => void;
+    session.clearGate = new Promise((resolve) => (release = resolve));
+    const deleting = deleteShop('gone');
+    await new Promise((resolve) => setImmediate(resolve));
+    // The editor still open on it sends its record back.
+    assert.throws(() => saveShop({ id: 'gone', name: 'Sửa' }), { message: messages.deleted });
+    release();
+    await deleting;
+    assert.throws(() => saveShop({ id: 'gone', name: 'Sửa lại' }), { message: messages.deleted });
+    assert.deepEqual(readState().shops, [kept]);
+    assert.deepEqual(saveShop({ ...kept, name: 'Vẫn sửa được' }).name, 'Vẫn sửa được');
+  });
+
+  test('so does a deletion a crash cut short, before and after the next start finishes it', async () => {
+    saveShop({ id: 'crashed', name: 'Đang xóa' });
+    core.writeRaw('deleting-crashed', '{}');
+    assert.throws(() => saveShop({ id: 'crashed', name: 'Sửa' }), { message: messages.deleted });
+    await finishInterruptedDeletions();
+    assert.throws(() => saveShop({ id: 'crashed', name: 'Sửa' }), { message: messages.deleted });
+    assert.deepEqual(readState().shops, []);
   });
 });
 

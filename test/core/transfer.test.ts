@@ -9,6 +9,7 @@ import type { ExportAnswer, ImportAnswer, ShopRecord, TransferProgress } from '.
 import { extensionIdOf } from '../../core/extensions/archive';
 import { extensionRootFor } from '../../core/extensions/roots';
 import { activeShopId, tabSetOf } from '../../core/browsing/tabs';
+import { deleteShop, saveShop } from '../../core/shops';
 import { readState, updateState } from '../../core/store';
 import { transferFileMessages } from '../../core/transfer/files';
 import { encryptTransferArchive, transferMessages as fileMessages } from '../../core/transfer/format';
@@ -249,6 +250,14 @@ describe('what an import refuses, leaving nothing', () => {
     assert.notEqual(two!.id, 'mo-coi');
     assert.deepEqual([one!.name, two!.name], ['Một', 'Hai'], 'no record was taken: no suffix');
     assert.equal(fs.readFileSync(path.join(folderOf('mo-coi'), 'Default', 'Preferences'), 'utf8'), 'của ai đó');
+  });
+
+  test('the id of a profile deleted here gets a fresh id, also when its Transfer file was made before the deletion', async () => {
+    const shop = saveShop({ id: 'da-xoa', name: 'Đã xóa' });
+    await deleteShop(shop.id);
+    const answer = await importFrom(await fileOf(archive([bundle({ id: 'da-xoa', name: 'Đã xóa' })])));
+    assert.notEqual(answer.imported[0]!.id, 'da-xoa');
+    assert.equal(answer.imported[0]!.name, 'Đã xóa', 'no record was taken: no suffix');
   });
 
   test('a dismissed picker changes nothing', async () => {

@@ -21,8 +21,14 @@ const keyLogger = (name: string) => `<title>${name}</title><script>
 </script>
 <a href="/p/9" style="position:fixed;left:0;top:100px;width:200px;height:40px;display:block">Trang 9</a>`;
 
+// A chat's unread counter: a new title every 700 ms, for as long as the page is open.
+const retitling = `<title>(0) Tin nhắn</title><script>
+  let unread = 0;
+  setInterval(() => { document.title = '(' + ++unread + ') Tin nhắn'; }, 700);
+</script>`;
+
 function pages() {
-  const all: Record<string, string> = {};
+  const all: Record<string, string> = { '/chat': retitling };
   for (let n = 1; n <= 9; n++) all[`/p/${n}`] = keyLogger(`Trang ${n}`);
   return all;
 }
@@ -172,6 +178,21 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     assert.equal(byUrl.get(page(1))?.title, 'Trang 1');
     assert.ok(byUrl.get(page(9)), 'a page opened in the background counts too');
     assert.ok(!entries.some((entry) => entry.url === 'about:blank'), 'the sleeping placeholder is not history');
+  });
+
+  test('a page that retitles itself every 700 ms reaches history.json within seconds, while it goes on', async () => {
+    const file = path.join(program.dataDir, 'history.json');
+    const chat = `${site.origin}/chat`;
+    const saved = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { url: string; title: string }[]) : []);
+    const tabId = await call<string>('newTab', chat);
+    try {
+      await tabsWhen((e) => e.tabs.some((tab) => tab.url === chat && tab.title.startsWith('(2)')), 'the page retitles itself');
+      // Its visit came before the second title: the history's deadline runs from there.
+      const entry = await until(() => saved().find((found) => found.url === chat), Boolean, 'the page is in history.json', 8000);
+      assert.match(entry!.title, /^\(\d+\) Tin nhắn$/);
+    } finally {
+      await call('closeTab', tabId);
+    }
   });
 
   test('quitting and starting again restores the tabs in order, with the active one active', async () => {

@@ -188,6 +188,24 @@ test('a stale lock from a crashed run is recovered, and quitting ends the progra
   assert.equal(await again.stop(), 0);
 });
 
+test('a deleted profile is not brought back by its editor, not even after a restart', async () => {
+  let program = await startProgram();
+  const { dataDir } = program;
+  try {
+    const saved = await call(program, 'saveShop', { name: 'Shop cũ' });
+    assert.ok(saved.ok);
+    const shop = saved.value as { id: string; name: string };
+    assert.deepEqual(await call(program, 'deleteShop', shop.id), { ok: true, value: true });
+    assert.equal(await program.stop(), 0);
+    program = await startProgram({ dataDir });
+    assert.deepEqual(await call(program, 'saveShop', { ...shop, name: 'Sửa sau khi xóa' }), { ok: false, message: messages.deleted });
+    const state = await call(program, 'getState');
+    assert.deepEqual(state.ok && (state.value as { shops: unknown[] }).shops, []);
+  } finally {
+    await program.stop();
+  }
+});
+
 describe('damaged data where the program keeps its files', () => {
   test('a folder named like the lock or the profile list does not stop the start', async () => {
     const dataDir = path.join(tempFolder(), 'data');
@@ -219,6 +237,27 @@ describe('damaged data where the program keeps its files', () => {
       assert.ok(fs.readdirSync(dataDir).some((name) => name.startsWith('profiles.json.damaged-')));
       await program.page.waitForSelector('#notice.error', { timeout: 10000 });
       assert.match(await program.page.locator('#notice').innerText(), /khôi phục từ bản sao lưu/);
+    } finally {
+      await program.stop();
+    }
+  });
+
+  test('a history cut short is set aside, its backup read in its place, and the user told', async () => {
+    const dataDir = path.join(tempFolder(), 'data');
+    const entry = (url: string, title: string) => ({ url, title, favicon: '', visitCount: 3, lastVisit: 1 });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'history.json.bak'), JSON.stringify([entry('https://shopee.vn/', 'Shopee')], null, 2));
+    const damaged = JSON.stringify([entry('https://shopee.vn/', 'Shopee'), entry('https://lazada.vn/', 'Lazada')], null, 2).slice(0, 90);
+    fs.writeFileSync(path.join(dataDir, 'history.json'), damaged);
+    const program = await startProgram({ dataDir });
+    try {
+      const answer = await call(program, 'suggest', 'shop');
+      assert.ok(answer.ok);
+      assert.deepEqual((answer.value as { items: { url: string }[] }).items.map((item) => item.url), ['https://shopee.vn/']);
+      const aside = fs.readdirSync(dataDir).find((name) => name.startsWith('history.json.damaged-'));
+      assert.equal(fs.readFileSync(path.join(dataDir, aside!), 'utf8'), damaged);
+      await program.page.waitForSelector('#notice.error', { timeout: 10000 });
+      assert.match(await program.page.locator('#notice').innerText(), /Lịch sử duyệt web .*khôi phục từ bản sao lưu/);
     } finally {
       await program.stop();
     }
