@@ -5,12 +5,13 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
+import fc from 'fast-check';
 import type { ExportAnswer, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
 import { extensionIdOf } from '../../core/extensions/archive';
 import { extensionRootFor } from '../../core/extensions/roots';
 import { activeShopId, tabSetOf } from '../../core/browsing/tabs';
 import { readState, updateState } from '../../core/store';
-import { transferFileMessages } from '../../core/transfer/files';
+import { shouldSkipProfileFile, transferFileMessages } from '../../core/transfer/files';
 import { createTransferWriter, encryptTransferArchive, transferMessages as fileMessages } from '../../core/transfer/format';
 import { cancelTransfer, exportImportMessages, exportTransferData, importedNameSuffix, importTransferData } from '../../core/transfer/transfer';
 import type { MemorySession } from '../../platform/memory/host';
@@ -265,6 +266,31 @@ describe('what an import refuses, leaving nothing', () => {
       }
     }
     assert.deepEqual([readState().shops, leftovers()], [[], []]);
+  });
+
+  test('random crafted files import whole, without what an export never writes, or are refused with a message of the import’s own', async () => {
+    const messages = new Set<string>([...Object.values(exportImportMessages), ...Object.values(transferFileMessages), ...Object.values(fileMessages)]);
+    const plain = fc.constantFrom('Default', 'Local Storage', 'leveldb', 'IndexedDB', 'a', 'b', 'Preferences', '000003.log');
+    const hostile = fc.constantFrom('SingletonLock', 'SingletonSocket', 'LOCK', 'x.lock', 'Cookies', 'Code Cache', 'Sessions', 'GPUCache', 'n'.repeat(300), '..', '.', '', 'C:', 'x\0y', ' ');
+    const segments = fc.array(fc.oneof({ arbitrary: plain, weight: 12 }, { arbitrary: hostile, weight: 1 }), { minLength: 1, maxLength: 5 });
+    const item = fc.record({ path: fc.tuple(segments, fc.constantFrom('/', '\\')).map(([parts, separator]) => parts.join(separator)), data: fc.constantFrom('', 'eA==') });
+    const shop = fc.record({ id: fc.constantFrom('a', 'b', '__proto__', '../x'), name: fc.constantFrom('A', 'B', '') });
+    const bundles = fc.array(fc.record({ shop, cookies: fc.constant([]), storageFiles: fc.array(item, { maxLength: 6 }), extensions: fc.constant([]) }), { minLength: 1, maxLength: 3 });
+    await fc.assert(
+      fc.asyncProperty(bundles, async (content) => {
+        core = browsingCore();
+        const file = await fileOf(archive(content));
+        try {
+          const answer = await importFrom(file);
+          for (const shop of answer.imported) for (const name of fs.readdirSync(folderOf(shop.id), { recursive: true }) as string[]) assert.ok(!shouldSkipProfileFile(name), name);
+          assert.deepEqual(leftovers().filter((name) => name.startsWith('transfer-')), []);
+        } catch (error) {
+          assert.ok(messages.has((error as Error).message), (error as Error).message);
+          assert.deepEqual([readState().shops, leftovers()], [[], []]);
+        }
+      }),
+      { numRuns: 12, interruptAfterTimeLimit: 4000 },
+    );
   });
 
   test('an item past 700 MB is too large to import, not to export, and what was staged of it is gone', { timeout: 120000 }, async () => {
