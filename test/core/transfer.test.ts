@@ -152,6 +152,10 @@ describe('what an export refuses', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), [], 'no file and no part of one');
     core.platform.dialogAnswers.push(null);
     assert.deepEqual(await exportTransferData([a.id], 'mật khẩu'), { canceled: true });
+    // A folder that cannot take the file: told without the system's code and the path.
+    core.platform.dialogAnswers.push(path.join(tempFolder(), 'khong-co', 'x.qmrprofile'));
+    await assert.rejects(exportTransferData([a.id], 'mật khẩu'), { message: exportImportMessages.exportFailed });
+    assert.deepEqual(leftovers(), [`shop-${a.id}`, path.basename(extensionRootFor(a.id))].sort(), 'and no mark is left');
   });
 
   test('a cancel during the export leaves no file', async () => {
