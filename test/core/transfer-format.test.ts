@@ -355,7 +355,6 @@ describe('the streaming reader', () => {
 
   const bundleText = (members: string) => `{"format":1,"shops":[{${members}}]}`;
   const cookies = (count: number) => `"cookies":[${Array(count).fill('0').join(',')}]`;
-  // A limit passed in a file that proves unchanged is told as such; anything else is damage.
   const limits: { why: string; text: string; refused: string | null }[] = [
     { why: 'as many cookies as allowed', text: bundleText(cookies(transferReadLimits.cookies)), refused: null },
     { why: 'one cookie more', text: bundleText(cookies(transferReadLimits.cookies + 1)), refused: transferMessages.tooManyCookies },
