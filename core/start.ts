@@ -12,6 +12,7 @@ import { handlers } from './handlers';
 import { host, useHost } from './host';
 import { markQuitting } from './lifecycle';
 import { finishInterruptedDeletions } from './shops';
+import { removeTransferLeftovers } from './transfer/leftovers';
 import { createSplashWindow, createTray, createWindow, prepareQuit, showMainWindow } from './app-windows';
 import { appUserModelId } from './product';
 import { setupAutoUpdate } from './update/state';
@@ -53,6 +54,8 @@ export async function loadCore(platform: Platform): Promise<boolean> {
 }
 
 function onPlatformReady(): void {
+  // Before the window can ask for a transfer.
+  removeTransferLeftovers();
   createSplashWindow();
   createWindow();
   createTray();

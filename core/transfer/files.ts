@@ -25,6 +25,9 @@ export const excludedProfileParts = new Set([
 export const transferFileMessages = {
   tooLarge: 'Dữ liệu của profile quá lớn để xuất (tối đa 700 MB mỗi thư mục).',
   invalidPath: 'Tệp dữ liệu chứa đường dẫn không hợp lệ.',
+  neverExported: 'Tệp dữ liệu chứa tệp khóa hoặc bộ nhớ đệm của trình duyệt, thứ mà Quenmora không bao giờ xuất: tệp đã bị sửa nên không được nhập.',
+  nameTooLong: 'Tệp dữ liệu chứa tên tệp hoặc đường dẫn quá dài đối với máy này.',
+  pathClash: 'Tệp dữ liệu chứa một tệp và một thư mục trùng đường dẫn.',
 };
 
 export function shouldSkipProfileFile(relativePath: string): boolean {
@@ -38,6 +41,12 @@ export function shouldSkipProfileFile(relativePath: string): boolean {
   if (last.startsWith('sessions')) return true;
   if (last.startsWith('singleton') || last === 'lock') return true;
   return last.endsWith('.lock');
+}
+
+/** Whether collecting leaves the path out: it, or a folder on its way, never travels. */
+function leftOutWhenCollecting(relativePath: string): boolean {
+  const segments = relativePath.split(/[/\\]+/).filter(Boolean);
+  return segments.some((_, index) => shouldSkipProfileFile(segments.slice(0, index + 1).join('/')));
 }
 
 export interface ListedFile {
@@ -102,8 +111,9 @@ export function collectFiles(folder: string | null | undefined, skip: boolean): 
 /**
  * Where an item's path lands inside `folder`; fails on a path that is empty, absolute (on any system),
  * climbs out, holds a NUL or a colon (a drive or an alternate stream on Windows), or is not strictly inside.
+ * With `skip`, also on a part that collecting leaves out: a lock put in a session folder keeps it from opening.
  */
-export function restoreTarget(folder: string, given: unknown): string {
+export function restoreTarget(folder: string, given: unknown, skip = false): string {
   const text = (typeof given === 'string' ? given : '').replaceAll('\\', '/');
   const segments = text.split('/');
   const refused =
@@ -116,7 +126,23 @@ export function restoreTarget(folder: string, given: unknown): string {
   const root = path.resolve(folder);
   const target = path.resolve(root, text);
   if (refused || !target.startsWith(root + path.sep)) throw new Error(transferFileMessages.invalidPath);
+  if (skip && leftOutWhenCollecting(text)) throw new Error(transferFileMessages.neverExported);
   return target;
+}
+
+const clashCodes = new Set(['EEXIST', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY']);
+
+/** Moves a file to its place; a path the system refuses gets a message of its own, naming no path. */
+export function placeFile(source: string, target: string): void {
+  try {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.renameSync(source, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENAMETOOLONG') throw new Error(transferFileMessages.nameTooLong, { cause: error });
+    if (clashCodes.has(code)) throw new Error(transferFileMessages.pathClash, { cause: error });
+    throw error;
+  }
 }
 
 /** Writes items (the plain form) into `folder`; items before a refused one stay written. */

@@ -1,6 +1,7 @@
 // The password-protected Transfer file (.qmrprofile) that carries profiles between installations: the
 // whole file in memory, and as streams for real archives, which hold hundreds of MB of base64, more than
 // one JS string may hold. The byte layout is in ./layout.
+import type { DecipherGCM } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -20,6 +21,7 @@ import {
   gzipOptions,
   hasSignature,
   headerLength,
+  isOverLimit,
   parseHeader,
   passwordText,
   preamble,
@@ -266,15 +268,17 @@ export async function readTransferFile(
   // must hear nothing once the reading has failed, and the walker's file must be closed after its last use.
   let consuming: Promise<void> | null = null;
   let stopped = false;
-  const settle = async () => {
+  /** The walker's own failure, if it failed: the pipeline may report another stream's instead. */
+  const settle = async (): Promise<unknown> => {
     stopped = true;
-    await (consuming as Promise<void> | null)?.catch(() => {});
+    return (consuming as Promise<void> | null)?.then(() => null, (error: unknown) => error) ?? null;
   };
   // The sink may take a while, or be the one that cancels: nothing more is told after.
   const walker = createWalker(sink, () => {
     if (signal?.aborted) throw abortError();
     if (stopped) throw failure(transferMessages.damaged);
   });
+  let proven = async () => false;
   try {
     const { size } = await handle.stat();
     const start = signature.length + 4;
@@ -286,10 +290,12 @@ export async function readTransferFile(
     if ((await handle.read(headerBytes, 0, length, start)).bytesRead < length) throw failure(transferMessages.damaged);
     const { salt, iv, tag } = parseHeader(headerBytes);
     // The tag is set before the first byte: decipher.final() at the end checks it.
-    const decipher = startDecipher(await deriveKey(passwordText(password), salt), iv, tag);
+    const key = await deriveKey(passwordText(password), salt);
+    const decipher = startDecipher(key, iv, tag);
     if (signal?.aborted) throw abortError();
 
     const dataStart = start + length;
+    proven = () => unchangedFrom(file, dataStart, startDecipher(key, iv, tag), signal);
     // Small reads: a piece that lives long enough to reach the old generation stays there, unfreed, until a full GC.
     const source = handle.createReadStream({ start: dataStart, highWaterMark: 256 * 1024, autoClose: false });
     // Large pieces out, since each is a trip to the thread pool and back, and room for a few more, so that
@@ -311,15 +317,42 @@ export async function readTransferFile(
     );
     return walker.summary();
   } catch (error) {
-    await settle();
+    const walked = await settle();
     if (signal?.aborted) throw abortError();
-    const passOn = walker.passOn();
-    if (passOn) throw passOn.error;
+    // A refusal of what the file holds stands only for the file as written: a changed byte may have made it.
+    const refusal = walker.passOn() ?? (isOverLimit(walked) ? { error: walked } : null);
+    if (refusal && (await proven())) throw refusal.error;
+    if (signal?.aborted) throw abortError();
     if (error instanceof Error && error.message === transferMessages.notTransfer) throw error;
     throw failure(transferMessages.damaged);
   } finally {
     await settle();
     await walker.release();
     await handle.close();
+  }
+}
+
+/**
+ * Whether the ciphertext from `start` to the end matches its tag, read once more with the plain text
+ * dropped. On a handle of its own: a stream that failed may have closed the reading's.
+ */
+async function unchangedFrom(file: string, start: number, decipher: DecipherGCM, signal?: AbortSignal): Promise<boolean> {
+  const chunk = Buffer.allocUnsafe(1024 * 1024);
+  let handle: FileHandle | null = null;
+  try {
+    handle = await fs.open(file, 'r');
+    for (let at = start; ; ) {
+      signal?.throwIfAborted();
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) break;
+      decipher.update(chunk.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    decipher.final();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }

@@ -7,7 +7,7 @@ import type { FileHandle } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { checkArchiveShape, failure, transferFormat, transferMessages } from './layout';
+import { checkArchiveShape, failure, overLimit, transferFormat, transferMessages } from './layout';
 
 export interface TransferItem {
   bundle: number;
@@ -124,7 +124,7 @@ export function createWalker(sink: TransferSink, afterWait: () => void = () => {
     };
   }
 
-  /** The value built whole, as JSON.parse would, within `limit` characters and `maxItems` entries of a list. */
+  /** The value built whole, as JSON.parse would, within `limit` characters and (the cookies) `maxItems` entries of a list. */
   function assemble(limit: number, done: (value: unknown) => Step, maxItems = Infinity): Frame {
     const open: (unknown[] | Record<string, unknown>)[] = [];
     const keys: string[] = [];
@@ -138,7 +138,7 @@ export function createWalker(sink: TransferSink, afterWait: () => void = () => {
       }
       if (Array.isArray(parent)) {
         parent.push(value);
-        if (open.length === 1 && parent.length > maxItems) damaged();
+        if (open.length === 1 && parent.length > maxItems) overLimit(transferMessages.tooManyCookies);
       } else {
         // Defined, not assigned, so that a "__proto__" key stays data.
         Object.defineProperty(parent, keys[open.length - 1]!, { value, writable: true, enumerable: true, configurable: true });
@@ -146,7 +146,7 @@ export function createWalker(sink: TransferSink, afterWait: () => void = () => {
     };
     return (token) => {
       used += token.name === 'stringChunk' || token.name === 'numberChunk' ? token.value.length : 1;
-      if (used > limit) damaged();
+      if (used > limit) overLimit(transferMessages.tooLarge);
       switch (token.name) {
         case 'startObject':
           open.push({});
@@ -637,7 +637,7 @@ function tokenizer(take: (token: Token) => Step, ownText: () => boolean, afterWa
               break;
             }
             if (c === 0x7b || c === 0x5b) {
-              if (open.length >= maxDepth) damaged();
+              if (open.length >= maxDepth) overLimit(transferMessages.tooDeep);
               open.push(c === 0x7b);
               expect = c === 0x7b ? Expect.KeyOrClose : Expect.ValueOrClose;
               token = c === 0x7b ? tokenOf.startObject : tokenOf.startArray;

@@ -16,6 +16,9 @@ export const transferMessages = {
   damaged: 'Mật khẩu không đúng hoặc tệp đã bị hỏng.',
   closed: 'Tệp dữ liệu đã được đóng.',
   aborted: 'Đã dừng đọc tệp dữ liệu.',
+  tooManyCookies: 'Một profile trong tệp dữ liệu có quá nhiều cookie để nhập.',
+  tooLarge: 'Tệp dữ liệu có một mục thông tin quá lớn để nhập.',
+  tooDeep: 'Tệp dữ liệu có thông tin lồng nhau quá sâu để nhập.',
 };
 
 export const transferFormat = 1;
@@ -33,6 +36,14 @@ export const gunzipAsync = promisify(zlib.gunzip);
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: object) => Promise<Buffer>;
 
 export const failure = (message: string) => new Error(message);
+
+/** A limit of the reader passed: told as such only once the whole file has proven unchanged, else as damage. */
+export function overLimit(message: string): never {
+  const error = failure(message);
+  error.name = 'TransferLimit';
+  throw error;
+}
+export const isOverLimit = (error: unknown) => error instanceof Error && error.name === 'TransferLimit';
 
 /** A password as text: anything else counts as none. */
 export const passwordText = (password: unknown) => (typeof password === 'string' ? password : '');

@@ -20,15 +20,20 @@ import { isProfileIcon, publicState } from '../shops';
 import { readState, updateState, wasDeleted } from '../store';
 import { addressLimit, isRecord, nameLimit } from '../values';
 import { cookieForImport, cookieRecord } from './cookies';
-import { listFiles, restoreTarget, transferFileMessages, type ListedFile } from './files';
+import { listFiles, placeFile, restoreTarget, type ListedFile } from './files';
 import { transferFileLimit, transferFormat } from './layout';
 import { createTransferWriter, readTransferFile, type TransferWriter } from './format';
+import { markTransfer, partFileFor, stagingFolder, stagingPrefix } from './leftovers';
 
 export const exportImportMessages = {
   noneChosen: 'Hãy chọn ít nhất một shop để xuất dữ liệu.',
   nothingToImport: 'Tệp không có profile nào để nhập.',
   busy: 'Đang có một lần chuyển dữ liệu khác, hãy đợi nó xong.',
   tooManyFiles: 'Tệp dữ liệu có quá nhiều tệp con để nhập.',
+  tooLarge: 'Dữ liệu của một profile trong tệp quá lớn để nhập (tối đa 700 MB mỗi thư mục).',
+  noSpace: 'Ổ đĩa không còn đủ chỗ trống để chuyển dữ liệu.',
+  importFailed: 'Không ghi được dữ liệu nhập vào thư mục dữ liệu.',
+  exportFailed: 'Không đọc hoặc ghi được tệp khi xuất dữ liệu.',
   noWindow: noMainWindowMessage,
 };
 
@@ -37,7 +42,6 @@ export const importedNameSuffix = ' (bản nhập)';
 export const importItemLimit = 200_000;
 
 const filters = [{ name: 'Dữ liệu Quenmora', extensions: ['qmrprofile'] }];
-const stagingPrefix = 'transfer-staging-';
 
 // The one transfer under way: what cancels it.
 let running: AbortController | null = null;
@@ -49,6 +53,13 @@ export function cancelTransfer(): boolean {
 }
 
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
+
+/** A failure of the file system, told without its code and its paths. */
+function toldPlainly(error: unknown, otherwise: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return error;
+  return new Error(code === 'ENOSPC' || code === 'EDQUOT' ? exportImportMessages.noSpace : otherwise, { cause: error });
+}
 
 /** Progress goes to the Shell at most every 100 ms, and always at a change of phase. */
 function progressSender() {
@@ -104,7 +115,7 @@ export async function exportTransferData(shopIds: unknown, password: unknown): P
     return await exclusive((signal) => writeExport(shops, String(password ?? ''), target, signal));
   } catch (error) {
     if (isAbort(error)) return { canceled: true };
-    throw error;
+    throw toldPlainly(error, exportImportMessages.exportFailed);
   } finally {
     // The profile the user was on comes back with its tabs; the other exported ones stay closed.
     if (active && ids.has(active) && readState().shops.some((shop) => shop.id === active)) {
@@ -119,10 +130,12 @@ export async function exportTransferData(shopIds: unknown, password: unknown): P
 
 async function writeExport(shops: ShopRecord[], password: string, target: string, signal: AbortSignal): Promise<ExportAnswer> {
   const send = progressSender();
-  // Checked before any profile is closed: a short password would waste the closing.
-  const temporary = `${target}.${randomBytes(4).toString('hex')}.part`;
-  const writer = await createTransferWriter(temporary, password);
+  const temporary = partFileFor(target);
+  const mark = markTransfer({ part: temporary });
+  let writer: TransferWriter | null = null;
   try {
+    // Checked before any profile is closed: a short password would waste the closing.
+    writer = await createTransferWriter(temporary, password);
     // Every profile is closed first, so that its browser writes its cookies and storage to disk.
     const plans: ExportPlan[] = [];
     for (const [index, shop] of shops.entries()) {
@@ -172,9 +185,11 @@ async function writeExport(shops: ShopRecord[], password: string, target: string
     send({ phase: 'writing', done: total, total, shop: '' }, true);
     return { canceled: false, filePath: target, count: plans.length };
   } catch (error) {
-    await writer.abort().catch(() => {});
+    await writer?.abort().catch(() => {});
     fs.rmSync(temporary, { force: true });
     throw error;
+  } finally {
+    mark.end();
   }
 }
 
@@ -210,7 +225,7 @@ export async function importTransferData(password: unknown): Promise<ImportAnswe
     return await exclusive((signal) => readImport(file, String(password ?? ''), signal));
   } catch (error) {
     if (isAbort(error)) return { canceled: true };
-    throw error;
+    throw toldPlainly(error, exportImportMessages.importFailed);
   }
 }
 
@@ -221,12 +236,13 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
   for (const name of fs.readdirSync(dataDirectory())) {
     if (name.startsWith(stagingPrefix)) fs.rmSync(path.join(dataDirectory(), name), { recursive: true, force: true });
   }
-  const staging = path.join(dataDirectory(), `${stagingPrefix}${randomBytes(6).toString('hex')}`);
-  fs.mkdirSync(staging, { recursive: true });
+  const staging = stagingFolder();
+  const mark = markTransfer({ staging });
   // What was put in place, taken back when the import does not finish.
   const placed: string[] = [];
   const started: string[] = [];
   try {
+    fs.mkdirSync(staging, { recursive: true });
     const bundles = new Map<number, StagedBundle>();
     const bundle = (index: number) => {
       let found = bundles.get(index);
@@ -247,13 +263,13 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
           signal.throwIfAborted();
           if (++items > importItemLimit) throw new Error(exportImportMessages.tooManyFiles);
           const folder = folderOf(item.bundle, item.extension);
-          const target = restoreTarget(folder, item.path);
+          // A session folder gets only what an export carries; an extension's copy travels whole.
+          const target = restoreTarget(folder, item.path, item.extension === null);
           const staged = bundle(item.bundle);
           const sum = (staged.bytes.get(folder) ?? 0) + item.bytes;
-          if (sum > transferFileLimit) throw new Error(transferFileMessages.tooLarge);
+          if (sum > transferFileLimit) throw new Error(exportImportMessages.tooLarge);
           staged.bytes.set(folder, sum);
-          fs.mkdirSync(path.dirname(target), { recursive: true });
-          fs.renameSync(item.file, target);
+          placeFile(item.file, target);
         },
       },
       { signal, onProgress: (done, total) => send({ phase: 'reading', done, total, shop: '' }) },
@@ -274,6 +290,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
       const collides = taken.has(wanted);
       const id = isSafeProfileId(wanted) && !collides && !leftBehind(wanted) && !wasDeleted(wanted) ? wanted : newProfileId();
       taken.add(id);
+      mark.addProfile(id);
       const session = host().engine.session(partitionFor(id));
       const sessionFolder = session.folder();
       // Empty or missing: an id with data behind it was not taken.
@@ -337,6 +354,7 @@ async function readImport(file: string, password: string, signal: AbortSignal): 
     throw error;
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
+    mark.end();
   }
 }
 

@@ -355,24 +355,24 @@ describe('the streaming reader', () => {
 
   const bundleText = (members: string) => `{"format":1,"shops":[{${members}}]}`;
   const cookies = (count: number) => `"cookies":[${Array(count).fill('0').join(',')}]`;
-  const limits: { why: string; text: string; accepted: boolean }[] = [
-    { why: 'as many cookies as allowed', text: bundleText(cookies(transferReadLimits.cookies)), accepted: true },
-    { why: 'one cookie more', text: bundleText(cookies(transferReadLimits.cookies + 1)), accepted: false },
-    { why: 'a shop over its size', text: bundleText(`"shop":{"name":"${'x'.repeat(transferReadLimits.shopChars)}"}`), accepted: false },
-    { why: 'item data that is no base64', text: bundleText('"storageFiles":[{"path":"a","data":"@@@@"}]'), accepted: false },
-    { why: 'item data padded in the middle', text: bundleText('"storageFiles":[{"path":"a","data":"QQ==QUJD"}]'), accepted: false },
-    { why: 'item data cut short of a group', text: bundleText('"storageFiles":[{"path":"a","data":"QUJ"}]'), accepted: false },
-    { why: 'item data that is no text', text: bundleText('"storageFiles":[{"path":"a","data":5}]'), accepted: false },
-    { why: 'an item without data', text: bundleText('"storageFiles":[{"path":"a"}]'), accepted: false },
-    { why: 'items that are no list', text: bundleText('"storageFiles":{}'), accepted: false },
-    { why: 'a bundle that is no object', text: '{"format":1,"shops":[[]]}', accepted: false },
-    { why: 'a second list of shops', text: '{"format":1,"shops":[],"shops":[]}', accepted: false },
+  const limits: { why: string; text: string; refused: string | null }[] = [
+    { why: 'as many cookies as allowed', text: bundleText(cookies(transferReadLimits.cookies)), refused: null },
+    { why: 'one cookie more', text: bundleText(cookies(transferReadLimits.cookies + 1)), refused: transferMessages.tooManyCookies },
+    { why: 'a shop over its size', text: bundleText(`"shop":{"name":"${'x'.repeat(transferReadLimits.shopChars)}"}`), refused: transferMessages.tooLarge },
+    { why: 'item data that is no base64', text: bundleText('"storageFiles":[{"path":"a","data":"@@@@"}]'), refused: transferMessages.damaged },
+    { why: 'item data padded in the middle', text: bundleText('"storageFiles":[{"path":"a","data":"QQ==QUJD"}]'), refused: transferMessages.damaged },
+    { why: 'item data cut short of a group', text: bundleText('"storageFiles":[{"path":"a","data":"QUJ"}]'), refused: transferMessages.damaged },
+    { why: 'item data that is no text', text: bundleText('"storageFiles":[{"path":"a","data":5}]'), refused: transferMessages.damaged },
+    { why: 'an item without data', text: bundleText('"storageFiles":[{"path":"a"}]'), refused: transferMessages.damaged },
+    { why: 'items that are no list', text: bundleText('"storageFiles":{}'), refused: transferMessages.damaged },
+    { why: 'a bundle that is no object', text: '{"format":1,"shops":[[]]}', refused: transferMessages.damaged },
+    { why: 'a second list of shops', text: '{"format":1,"shops":[],"shops":[]}', refused: transferMessages.damaged },
   ];
   for (const c of limits) {
-    test(`${c.why}: ${c.accepted ? 'read' : 'refused as damaged'}`, async () => {
+    test(`${c.why}: ${c.refused ? `refused: ${c.refused}` : 'read'}`, async () => {
       const read = readTransferFile(fileOf(forge({ text: c.text })), password, recorder().sink);
-      if (c.accepted) await read;
-      else await assert.rejects(read, { message: transferMessages.damaged });
+      if (c.refused) await assert.rejects(read, { message: c.refused });
+      else await read;
     });
   }
 
@@ -525,7 +525,7 @@ describe('the walker, text cut anywhere', () => {
     const deep = (levels: number) => inShop(`${'['.repeat(levels)}${']'.repeat(levels)}`);
     // The archive and its list of shops hold the shop at a depth of 3.
     assert.equal((await walkText(deep(1021))).error, undefined);
-    assert.equal((await walkText(deep(1022))).error, transferMessages.damaged);
+    assert.equal((await walkText(deep(1022))).error, transferMessages.tooDeep);
   });
 });
 

@@ -5,14 +5,15 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
+import fc from 'fast-check';
 import type { ExportAnswer, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
 import { extensionIdOf } from '../../core/extensions/archive';
 import { extensionRootFor } from '../../core/extensions/roots';
 import { activeShopId, tabSetOf } from '../../core/browsing/tabs';
 import { deleteShop, saveShop } from '../../core/shops';
 import { readState, updateState } from '../../core/store';
-import { transferFileMessages } from '../../core/transfer/files';
-import { encryptTransferArchive, transferMessages as fileMessages } from '../../core/transfer/format';
+import { shouldSkipProfileFile, transferFileMessages } from '../../core/transfer/files';
+import { createTransferWriter, encryptTransferArchive, transferMessages as fileMessages } from '../../core/transfer/format';
 import { cancelTransfer, exportImportMessages, exportTransferData, importedNameSuffix, importTransferData } from '../../core/transfer/transfer';
 import type { MemorySession } from '../../platform/memory/host';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';
@@ -77,7 +78,7 @@ function leftovers(): string[] {
   const names = fs.existsSync(core.dataDir) ? fs.readdirSync(core.dataDir) : [];
   const partitions = fs.existsSync(path.join(core.dataDir, 'Partitions')) ? fs.readdirSync(path.join(core.dataDir, 'Partitions')) : [];
   const roots = fs.existsSync(path.join(core.dataDir, 'shop-extensions')) ? fs.readdirSync(path.join(core.dataDir, 'shop-extensions')) : [];
-  return [...names.filter((name) => name.startsWith('transfer-staging')), ...partitions, ...roots].sort();
+  return [...names.filter((name) => name.startsWith('transfer-')), ...partitions, ...roots].sort();
 }
 
 describe('moving profiles to another installation', () => {
@@ -152,6 +153,10 @@ describe('what an export refuses', () => {
     assert.deepEqual(fs.readdirSync(path.dirname(file)), [], 'no file and no part of one');
     core.platform.dialogAnswers.push(null);
     assert.deepEqual(await exportTransferData([a.id], 'mật khẩu'), { canceled: true });
+    // A folder that cannot take the file: told without the system's code and the path.
+    core.platform.dialogAnswers.push(path.join(tempFolder(), 'khong-co', 'x.qmrprofile'));
+    await assert.rejects(exportTransferData([a.id], 'mật khẩu'), { message: exportImportMessages.exportFailed });
+    assert.deepEqual(leftovers(), [`shop-${a.id}`, path.basename(extensionRootFor(a.id))].sort(), 'and no mark is left');
   });
 
   test('a cancel during the export leaves no file', async () => {
@@ -206,6 +211,107 @@ describe('what an import refuses, leaving nothing', () => {
       assert.deepEqual(leftovers(), [], bad);
       assert.equal(fs.existsSync(path.join(core.dataDir, '..', 'ra-ngoai')), false);
     }
+  });
+
+  test('storage items an export never writes (locks, caches, the cookie file, the engine’s session restore) are refused; an extension’s copy travels whole', async () => {
+    for (const name of ['SingletonLock', 'SingletonSocket/x', 'singletoncookie', './SingletonLock', 'Default/Cookies', 'Default/Code Cache/js/index', 'Default/GPUCACHE/data_0', 'Default/Local Storage/leveldb/LOCK', 'Default/x.lock', 'Default/Sessions/Session_1']) {
+      const file = await fileOf(archive([bundle({ id: 'a', name: 'A' }, [{ path: 'Default/Preferences', data: '' }, { path: name, data: 'eA==' }])]));
+      core.platform.dialogAnswers.push(file);
+      await assert.rejects(importTransferData('mật khẩu'), { message: transferFileMessages.neverExported }, name);
+      assert.deepEqual([readState().shops, leftovers()], [[], []], name);
+    }
+    const manifest = Buffer.from(JSON.stringify({ manifest_version: 3, name: 'Khóa', version: '1.0' })).toString('base64');
+    const extension = { name: 'Khóa', version: '1.0', files: [{ path: 'manifest.json', data: manifest }, { path: 'SingletonLock', data: '' }] };
+    await importFrom(await fileOf(archive([{ ...bundle({ id: 'b', name: 'B' }), extensions: [extension] }])));
+    assert.ok(fs.existsSync(path.join(readState().shops[0]!.extensions[0]!.path, 'SingletonLock')));
+  });
+
+  test('a crafted file gets a message of its own, without paths or system codes, and leaves nothing', async () => {
+    let deep: unknown = [];
+    for (let level = 0; level < 1100; level++) deep = [deep];
+    const item = (name: string) => ({ path: name, data: '' });
+    const cases: { why: string; content: unknown; message: string }[] = [
+      { why: 'a name of 300 characters', content: [bundle({ id: 'a', name: 'A' }, [item(`Default/${'n'.repeat(300)}`)])], message: transferFileMessages.nameTooLong },
+      { why: 'a path longer than the system takes', content: [bundle({ id: 'a', name: 'A' }, [item(Array(1500).fill('abc').join('/'))])], message: transferFileMessages.nameTooLong },
+      { why: 'a file, then a file inside it', content: [bundle({ id: 'a', name: 'A' }, [item('Default/a'), item('Default/a/b')])], message: transferFileMessages.pathClash },
+      { why: 'a file in a folder, then the folder as a file', content: [bundle({ id: 'a', name: 'A' }, [item('Default/a/b'), item('Default/a')])], message: transferFileMessages.pathClash },
+      { why: 'more cookies than the reader takes', content: [{ ...bundle({ id: 'a', name: 'A' }), cookies: Array(100_001).fill(0) }], message: fileMessages.tooManyCookies },
+      { why: 'a profile record past 1 MiB', content: [bundle({ id: 'a', name: 'x'.repeat(1_100_000) })], message: fileMessages.tooLarge },
+      { why: 'a record nested past 1024 levels', content: [bundle({ id: 'a', name: 'A', deep })], message: fileMessages.tooDeep },
+    ];
+    for (const c of cases) {
+      core.platform.dialogAnswers.push(await fileOf(archive(c.content as unknown[])));
+      await assert.rejects(importTransferData('mật khẩu'), { message: c.message }, c.why);
+      assert.deepEqual([readState().shops, leftovers()], [[], []], c.why);
+    }
+    assert.equal(new Set(cases.map((c) => c.message)).size, 5);
+    assert.ok(cases.every((c) => c.message && !/[\\/]|\bE[A-Z]{3,}\b/.test(c.message)));
+
+    // What the data directory itself refuses is told without the system's words either.
+    fs.writeFileSync(path.join(core.dataDir, 'Partitions'), 'không phải thư mục');
+    core.platform.dialogAnswers.push(await fileOf(archive([bundle({ id: 'a', name: 'A' })])));
+    await assert.rejects(importTransferData('mật khẩu'), { message: exportImportMessages.importFailed });
+    assert.deepEqual(readState().shops, []);
+  });
+
+  test('a refusal of what a file holds stands for the file as written; with a later byte changed it is damaged', async () => {
+    const refused = [
+      { content: [{ ...bundle({ id: 'a', name: 'A' }), cookies: Array(100_001).fill(0) }, bundle({ id: 'b', name: 'B' })], message: fileMessages.tooManyCookies },
+      { content: [bundle({ id: 'a', name: 'A' }, [{ path: 'SingletonLock', data: '' }]), bundle({ id: 'b', name: 'B' })], message: transferFileMessages.neverExported },
+    ];
+    for (const { content, message } of refused) {
+      const bytes = await encryptTransferArchive(archive(content), 'mật khẩu');
+      const changed = Buffer.from(bytes);
+      changed[changed.length - 1]! ^= 1;
+      for (const [given, expected] of [[bytes, message], [changed, fileMessages.damaged]] as const) {
+        const file = path.join(tempFolder(), 'tu-choi.qmrprofile');
+        fs.writeFileSync(file, given);
+        core.platform.dialogAnswers.push(file);
+        await assert.rejects(importTransferData('mật khẩu'), { message: expected });
+      }
+    }
+    assert.deepEqual([readState().shops, leftovers()], [[], []]);
+  });
+
+  test('random crafted files import whole, without what an export never writes, or are refused with a message of the import’s own', async () => {
+    const messages = new Set<string>([...Object.values(exportImportMessages), ...Object.values(transferFileMessages), ...Object.values(fileMessages)]);
+    const plain = fc.constantFrom('Default', 'Local Storage', 'leveldb', 'IndexedDB', 'a', 'b', 'Preferences', '000003.log');
+    const hostile = fc.constantFrom('SingletonLock', 'SingletonSocket', 'LOCK', 'x.lock', 'Cookies', 'Code Cache', 'Sessions', 'GPUCache', 'n'.repeat(300), '..', '.', '', 'C:', 'x\0y', ' ');
+    const segments = fc.array(fc.oneof({ arbitrary: plain, weight: 12 }, { arbitrary: hostile, weight: 1 }), { minLength: 1, maxLength: 5 });
+    const item = fc.record({ path: fc.tuple(segments, fc.constantFrom('/', '\\')).map(([parts, separator]) => parts.join(separator)), data: fc.constantFrom('', 'eA==') });
+    const shop = fc.record({ id: fc.constantFrom('a', 'b', '__proto__', '../x'), name: fc.constantFrom('A', 'B', '') });
+    const bundles = fc.array(fc.record({ shop, cookies: fc.constant([]), storageFiles: fc.array(item, { maxLength: 6 }), extensions: fc.constant([]) }), { minLength: 1, maxLength: 3 });
+    await fc.assert(
+      fc.asyncProperty(bundles, async (content) => {
+        core = browsingCore();
+        const file = await fileOf(archive(content));
+        try {
+          const answer = await importFrom(file);
+          for (const shop of answer.imported) for (const name of fs.readdirSync(folderOf(shop.id), { recursive: true }) as string[]) assert.ok(!shouldSkipProfileFile(name), name);
+          assert.deepEqual(leftovers().filter((name) => name.startsWith('transfer-')), []);
+        } catch (error) {
+          assert.ok(messages.has((error as Error).message), (error as Error).message);
+          assert.deepEqual([readState().shops, leftovers()], [[], []]);
+        }
+      }),
+      { numRuns: 12, interruptAfterTimeLimit: 4000 },
+    );
+  });
+
+  test('an item past 700 MB is too large to import, not to export, and what was staged of it is gone', { timeout: 120000 }, async () => {
+    // Sparse: 750 MB of zeros that take no room until the import stages them.
+    const source = path.join(tempFolder(), 'lon.bin');
+    fs.writeFileSync(source, '');
+    fs.truncateSync(source, 750 * 1024 * 1024);
+    const file = path.join(tempFolder(), 'lon.qmrprofile');
+    const writer = await createTransferWriter(file, 'mật khẩu');
+    await writer.write('{"format":1,"product":"Quenmora","appVersion":"1","exportedAt":"","shops":[{"shop":{"id":"lon","name":"Lớn"},"cookies":[],"storageFiles":[{"path":"Default/lon.bin","data":"');
+    await writer.writeBase64File(source);
+    await writer.write('"}],"extensions":[]}]}');
+    await writer.finish();
+    core.platform.dialogAnswers.push(file);
+    await assert.rejects(importTransferData('mật khẩu'), { message: exportImportMessages.tooLarge });
+    assert.deepEqual([readState().shops, leftovers()], [[], []]);
   });
 
   test('bundles without a name are skipped; a file of only such bundles holds nothing to import', async () => {

@@ -1,11 +1,14 @@
 // Moving profiles between two installations of the real program: signed in on a local site before,
 // still signed in after, with their local storage, IndexedDB and an extension with its storage.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ExportAnswer, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
+import { encryptTransferArchive } from '../../core/transfer/format';
 import { tempFolder } from '../helpers/core';
+import { processesOf } from '../helpers/processes';
 import { callBridge, startProgram, until, type RunningProgram } from '../helpers/program';
 import { serveSite, type Site } from '../helpers/sites';
 
@@ -159,5 +162,84 @@ describe('profiles moved to another installation', { timeout: 120000 }, () => {
     assert.equal((await call<{ shops: ShopRecord[] }>('getState')).shops.length, before.shops);
     assert.deepEqual(partitions(), before.partitions);
     assert.deepEqual(staging(), []);
+  });
+});
+
+describe('a transfer cut short by a kill of the program', { timeout: 120000 }, () => {
+  /** Looked at often: the step waited for lasts only a moment. */
+  async function reached(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 30000;
+    while (!check()) {
+      if (Date.now() > deadline) assert.fail(what);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  /** Kills the program at once, as a crash would end it, and waits until no browser of it runs on `folder`. */
+  async function kill(run: RunningProgram, folder: string): Promise<void> {
+    run.child.kill('SIGKILL');
+    await run.exited;
+    await run.browser.close().catch(() => {});
+    await until(() => processesOf(folder), (left) => left.length === 0, 'no browser of the killed program runs on the folder');
+  }
+
+  const listing = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+
+  test('an import killed once a profile’s folder is in place leaves no unlisted folder and no staging after the next start', async () => {
+    const item = (name: string, text: string) => ({ path: name, data: Buffer.from(text).toString('base64') });
+    const bundle = (id: string) => ({
+      shop: { id, name: `Shop ${id}` },
+      cookies: [{ name: 'sid', value: id, domain: '127.0.0.1', path: '/', sessionOnly: false, expiresAt: Date.now() / 1000 + 86400 }],
+      storageFiles: [item('Default/Preferences', '{}')],
+      extensions: [],
+    });
+    const file = path.join(tempFolder(), 'giet.qmrprofile');
+    fs.writeFileSync(file, await encryptTransferArchive({ format: 1, product: 'Quenmora', appVersion: '1', exportedAt: '', shops: [bundle('giet-mot'), bundle('giet-hai')] }, password));
+    const answers = path.join(tempFolder(), 'answers.json');
+    fs.writeFileSync(answers, JSON.stringify([file]));
+    const dataDir = path.join(tempFolder(), 'data');
+    const session = path.join(dataDir, 'Partitions', 'shop-giet-mot');
+    let run = await startProgram({ dataDir, env: { QMR_DIALOG_ANSWERS: answers } });
+    void callBridge(run.page, 'importTransferData', password).catch(() => {});
+    await reached(() => fs.existsSync(path.join(session, 'Default', 'Preferences')), 'the first profile’s folder is put in place');
+    await kill(run, session);
+    assert.ok(fs.existsSync(session), 'the kill came before the import listed the profile');
+
+    run = await startProgram({ dataDir });
+    try {
+      assert.deepEqual((await callBridge<{ shops: ShopRecord[] }>(run.page, 'getState')).shops, []);
+      assert.deepEqual(listing(path.join(dataDir, 'Partitions')), []);
+      assert.deepEqual(listing(path.join(dataDir, 'shop-extensions')), []);
+      assert.deepEqual(listing(dataDir).filter((name) => name.startsWith('transfer-')), []);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('an export killed while it writes leaves no part file beside the user’s file after the next start', async () => {
+    const target = path.join(tempFolder(), 'giet.qmrprofile');
+    const answers = path.join(tempFolder(), 'answers.json');
+    fs.writeFileSync(answers, JSON.stringify([target]));
+    const dataDir = path.join(tempFolder(), 'data');
+    let run = await startProgram({ dataDir, env: { QMR_DIALOG_ANSWERS: answers } });
+    const shop = await callBridge<ShopRecord>(run.page, 'saveShop', { name: 'Shop Nặng', homeUrl: 'about:blank' });
+    const session = path.join(dataDir, 'Partitions', `shop-${shop.id}`);
+    // Site data that does not compress: the export writes for a while.
+    fs.mkdirSync(path.join(session, 'Default', 'IndexedDB'), { recursive: true });
+    fs.writeFileSync(path.join(session, 'Default', 'IndexedDB', 'blob'), randomBytes(48 * 1024 * 1024));
+    void callBridge(run.page, 'exportTransferData', [shop.id], password).catch(() => {});
+    const part = () => listing(path.dirname(target)).find((name) => name.endsWith('.part'));
+    await reached(() => !!part() && fs.statSync(path.join(path.dirname(target), part()!), { throwIfNoEntry: false })!?.size > 1024 * 1024, 'the export writes its part file');
+    await kill(run, session);
+    assert.match(listing(path.dirname(target)).join(), /^giet\.qmrprofile\.[0-9a-f]{8}\.part$/, 'the kill came while it wrote');
+
+    run = await startProgram({ dataDir });
+    try {
+      assert.deepEqual(listing(path.dirname(target)), []);
+      assert.deepEqual(listing(dataDir).filter((name) => name.startsWith('transfer-')), []);
+      assert.equal((await callBridge<{ shops: ShopRecord[] }>(run.page, 'getState')).shops[0]!.id, shop.id);
+    } finally {
+      await run.stop();
+    }
   });
 });

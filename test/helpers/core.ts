@@ -31,8 +31,8 @@ export function tempFolder(): string {
   return dir;
 }
 
-export function freshCore(): TestCore {
-  const dataDir = path.join(tempFolder(), 'data');
+/** Given a data directory, the Core starts again on what an earlier one left there. */
+export function freshCore(dataDir = path.join(tempFolder(), 'data')): TestCore {
   const platform = createMemoryPlatform({ userDataDir: dataDir, version: '1.2.3' });
   useHost(platform);
   chooseDataDirectory(platform.app);
