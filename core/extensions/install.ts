@@ -57,15 +57,19 @@ export function findManifestDir(folder: string, depth = 2): string | null {
   return null;
 }
 
-/** A message for the user from the engine's failure. */
+// The engine words its refusals in the interface language it runs in: English, or Vietnamese here.
+const engineFailures: [RegExp, (text: string) => string][] = [
+  [/manifest.*(missing|unreadable)|no manifest|tệp kê khai bị thiếu|không thể tải tệp kê khai/, () => installMessages.manifestMissing],
+  [/manifest_version|manifest version|phiên bản tệp kê khai/, () => installMessages.manifestVersion],
+  [/service_worker|background|tập lệnh nền|trang nền/, (text) => installMessages.background + text],
+];
+
+/** A message for the user from the engine's failure, without the protocol's method name. */
 export function friendlyExtensionError(error: unknown): string {
-  const text = error instanceof Error ? error.message : error == null ? '' : String(error);
-  const lower = text.toLowerCase();
-  if (/manifest.*(missing|unreadable)/.test(lower) || lower.includes('no manifest')) return installMessages.manifestMissing;
-  // The engine says "unsupported manifest version", with a space.
-  if (lower.includes('manifest_version') || lower.includes('manifest version')) return installMessages.manifestVersion;
-  if (lower.includes('service_worker') || lower.includes('background')) return installMessages.background + text;
-  return `${installMessages.failed} (${text}).`;
+  const raw = error instanceof Error ? error.message : error == null ? '' : String(error);
+  const text = raw.replace(/^[A-Z]\w*\.\w+: /, '');
+  const known = engineFailures.find(([pattern]) => pattern.test(text.toLowerCase()));
+  return known ? known[1](text) : `${installMessages.failed} (${text}).`;
 }
 
 /** The 32-letter id in a store link or a bare id; null when there is none. */

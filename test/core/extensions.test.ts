@@ -184,6 +184,11 @@ describe('texts of the user', () => {
     ["Invalid value for 'manifest_version'.", installMessages.manifestVersion],
     ["Service worker registration failed: 'background.service_worker' file missing", `${installMessages.background}Service worker registration failed: 'background.service_worker' file missing`],
     ['Something else', `${installMessages.failed} (Something else).`],
+    // The engine in Vietnamese, with the protocol's method name in front.
+    ['Extensions.loadUnpacked: Tệp kê khai bị thiếu hoặc không thể đọc được', installMessages.manifestMissing],
+    ['Extensions.loadUnpacked: Không thể cài đặt tiện ích vì tiện ích này sử dụng một phiên bản tệp kê khai không được hỗ trợ.', installMessages.manifestVersion],
+    ["Extensions.loadUnpacked: Không thể tải tập lệnh nền 'nen.js'.", `${installMessages.background}Không thể tải tập lệnh nền 'nen.js'.`],
+    ['Extensions.loadUnpacked: Lỗi lạ', `${installMessages.failed} (Lỗi lạ).`],
   ] as const;
   for (const [text, expected] of errors) test(`friendlyExtensionError: ${text}`, () => assert.equal(friendlyExtensionError(new Error(text)), expected));
 });

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ExtensionSummary, InstallResult, ShopRecord } from '../../bridge/types';
 import { archiveMessages } from '../../core/extensions/archive';
 import { folderMessages } from '../../core/extensions/folder-copy';
+import { installMessages } from '../../core/extensions/install';
 import { tempFolder } from '../helpers/core';
 import { callBridge, type RunningProgram, startProgram, until } from '../helpers/program';
 import { serveSite, type Site } from '../helpers/sites';
@@ -59,6 +60,7 @@ describe('packages that would take another extension’s place or reach out of t
   const keyCopy = tempFolder();
   const linked = tempFolder();
   const packages = tempFolder();
+  const secondVersion = tempFolder();
   const crafted = [
     { what: 'an entry named x\\0y.js', file: 'nul.zip', bytes: zipOf({ ...adsHelper(''), 'x\0y.js': 'x' }), message: archiveMessages.unsafe },
     { what: 'a file "a", then "a/b.js"', file: 'a-ab.zip', bytes: zipOf({ ...adsHelper(''), a: 'x', 'a/b.js': 'y' }), message: archiveMessages.unsafe },
@@ -94,7 +96,7 @@ describe('packages that would take another extension’s place or reach out of t
     temporary = tempFolder();
     const answers = path.join(tempFolder(), 'answers.json');
     // The confirmation's answer comes last: a program that never asks would take it for a picker's.
-    fs.writeFileSync(answers, JSON.stringify([first, namesake, linked, ...crafted.map(({ file }) => path.join(packages, file)), keyCopy, false]));
+    fs.writeFileSync(answers, JSON.stringify([first, namesake, linked, ...crafted.map(({ file }) => path.join(packages, file)), secondVersion, keyCopy, false]));
     program = await startProgram({ env: { QMR_DIALOG_ANSWERS: answers, TMPDIR: temporary } });
     shop = await call<ShopRecord>('saveShop', { name: 'Shop A', homeUrl: `${site.origin}/trang` });
     other = await call<ShopRecord>('saveShop', { name: 'Shop B', homeUrl: `${site.origin}/trang` });
@@ -134,6 +136,11 @@ describe('packages that would take another extension’s place or reach out of t
       assert.deepEqual(fs.readdirSync(temporary).filter((name) => name.startsWith('ext-unpack-')), []);
     });
   }
+
+  test('an extension of manifest version 2 is refused with the message that its version is not supported', async () => {
+    folderOf({ 'manifest.json': JSON.stringify({ manifest_version: 2, name: 'Cũ', version: '1.0', background: { scripts: ['nen.js'] } }), 'nen.js': '' }, secondVersion);
+    assert.equal(await refusal(program, 'installExtension', shop.id), installMessages.manifestVersion);
+  });
 
   test('a folder carrying the first one’s key is not installed over it when the user says no', async () => {
     const before = await call<ExtensionSummary[]>('listExtensions', shop.id);
