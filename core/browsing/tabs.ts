@@ -423,14 +423,21 @@ export function currentBrowserBounds(): Rect {
   return { ...browserBounds };
 }
 
+/** The longest the Shell's cover waits for a picture: a page whose script never ends never draws one. */
+const snapshotWaitMs = 1000;
+
 export async function captureActiveTab(): Promise<string> {
   const tab = activeTabView();
   if (!tab || tab.view.isDestroyed()) return '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Uint8Array>((resolve) => (timer = setTimeout(() => resolve(new Uint8Array()), snapshotWaitMs)));
   try {
-    const png = await tab.view.capture();
+    const png = await Promise.race([tab.view.capture(), late]);
     return png.length ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
   } catch {
     return '';
+  } finally {
+    clearTimeout(timer);
   }
 }
 
