@@ -493,11 +493,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     ]);
   };
 
-  // The tab, opened on first use and again after its browser has ended or failed to open it.
+  // The tab, opened on first use and again after its browser has ended, or could not open it.
   const ensureTab = () => {
     if (tab) return tab;
-    const opening = host.open(setup);
-    tab = opening;
+    const opening = (tab = host.open(setup));
     opening.catch(() => {
       if (tab !== opening) return;
       tab = null;
