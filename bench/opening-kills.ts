@@ -71,8 +71,8 @@ async function killRun(mark: DeathMark): Promise<'not reached' | 'died' | 'lived
   const n = ++count;
   try {
     const shop = await callBridge<ShopRecord>(program.page, 'saveShop', { name: `Shop ${n}`, homeUrl: `${site.origin}/trang?n=${n}` });
-    // Opened as the seller opens it: its card clicked in the Shell, which shows its tab.
-    // Not resting over a card either: that would warm its profile before the browser is armed.
+    // Opened as the seller opens it: its card clicked in the Shell, which shows its tab. The pointer
+    // leaves the cards first: resting on one warms its profile, whose browser would die in its place.
     await program.page.mouse.move(1, 1);
     await program.page.reload();
     await reporting();
@@ -97,26 +97,29 @@ async function killRun(mark: DeathMark): Promise<'not reached' | 'died' | 'lived
   }
 }
 
-for (const mark of marks) {
-  const row = { mark: mark.step, kills: 0, lived: 0, loadedAgain: 0 };
-  for (let run = 0; run < runs; run++) {
-    const outcome = await killRun(mark);
-    if (outcome === 'not reached') continue;
-    row.kills++;
-    if (outcome === 'died' || !alive()) {
-      unhandled += unhandledIn(program.output());
-      await start();
-      continue;
+try {
+  for (const mark of marks) {
+    const row = { mark: mark.step, kills: 0, lived: 0, loadedAgain: 0 };
+    for (let run = 0; run < runs; run++) {
+      const outcome = await killRun(mark);
+      if (outcome === 'not reached') continue;
+      row.kills++;
+      if (outcome === 'died' || !alive()) {
+        unhandled += unhandledIn(program.output());
+        await start();
+        continue;
+      }
+      row.lived++;
+      if (outcome === 'loaded again') row.loadedAgain++;
     }
-    row.lived++;
-    if (outcome === 'loaded again') row.loadedAgain++;
+    rows.push(row);
+    console.log(`${mark.step.padEnd(44)} kills ${row.kills}  lived ${row.lived}  loaded again ${row.loadedAgain}`);
   }
-  rows.push(row);
-  console.log(`${mark.step.padEnd(44)} kills ${row.kills}  lived ${row.lived}  loaded again ${row.loadedAgain}`);
+  const total = rows.reduce((sum, row) => ({ kills: sum.kills + row.kills, lived: sum.lived + row.lived, loadedAgain: sum.loadedAgain + row.loadedAgain }), { kills: 0, lived: 0, loadedAgain: 0 });
+  console.log(`all: kills ${total.kills}, the program lived ${total.lived}, the tab loaded again ${total.loadedAgain}`);
+  console.log(`failures nothing waited for that the program survived (written to stderr): ${unhandled + unhandledIn(program.output())}`);
+} finally {
+  await program.stop();
+  await site.close();
 }
-const total = rows.reduce((sum, row) => ({ kills: sum.kills + row.kills, lived: sum.lived + row.lived, loadedAgain: sum.loadedAgain + row.loadedAgain }), { kills: 0, lived: 0, loadedAgain: 0 });
-console.log(`all: kills ${total.kills}, the program lived ${total.lived}, the tab loaded again ${total.loadedAgain}`);
-console.log(`failures nothing waited for that the program survived (written to stderr): ${unhandled + unhandledIn(program.output())}`);
-await program.stop();
-await site.close();
 process.exit(0);
