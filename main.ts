@@ -9,6 +9,12 @@ import { appDataFolder, startShellEarly, userDataDirSwitch } from './platform/ch
 import { startEarlySplash } from './platform/chromium/splash';
 import { findChromium } from './scripts/find-chromium.mjs';
 
+// A failure that nothing waited for (a command cut off by a profile browser that died) must not end the
+// program with every profile in it: it is written to stderr and the program goes on.
+process.on('unhandledRejection', (reason) => {
+  console.error('Quenmora: lỗi chưa được xử lý, chương trình vẫn chạy tiếp:', reason);
+});
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);

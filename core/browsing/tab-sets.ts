@@ -18,6 +18,8 @@ export interface Tab {
   __loadWaiting: boolean;
   /** The tab's own load (its first, or on waking) has not committed yet: it shows as loading meanwhile. */
   __loadPending: boolean;
+  /** Asked to reload while its own load was under way: it reloads once that load is over. */
+  __reloadAfterLoad: boolean;
 }
 
 export interface TabSet {

@@ -99,6 +99,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
     __openerTabId: null,
     __loadWaiting: false,
     __loadPending: false,
+    __reloadAfterLoad: false,
     __startLoad() {
       tab.__lazy = false;
       tab.__lastActive = Date.now();
@@ -124,6 +125,10 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
         })
         .finally(() => {
           tab.__loadPending = false;
+          if (tab.__reloadAfterLoad) {
+            tab.__reloadAfterLoad = false;
+            if (!tab.__lazy && !tab.view.isDestroyed()) tab.view.reload();
+          }
           emitTabs(shopId);
         });
     },
@@ -336,9 +341,16 @@ export function forgetAllTabSets(): void {
   showShop(null);
 }
 
+/**
+ * Reloads the profile's pages, so that an extension installed or removed takes effect on them. A tab
+ * whose own load is under way reloads once it is over: reloading now would reload its blank page in
+ * place of the address. One still waiting for its profile's readiness loads afterwards anyway.
+ */
 export function reloadProfileTabs(shopId: string): void {
   for (const tab of profileTabs.get(shopId)?.tabs.values() ?? []) {
-    if (!tab.__lazy && !tab.view.isDestroyed()) tab.view.reload();
+    if (tab.__lazy || tab.__loadWaiting || tab.view.isDestroyed()) continue;
+    if (tab.__loadPending) tab.__reloadAfterLoad = true;
+    else tab.view.reload();
   }
 }
 
@@ -423,14 +435,21 @@ export function currentBrowserBounds(): Rect {
   return { ...browserBounds };
 }
 
+/** The longest the Shell's cover waits for a picture: a page whose script never ends never draws one. */
+const snapshotWaitMs = 1000;
+
 export async function captureActiveTab(): Promise<string> {
   const tab = activeTabView();
   if (!tab || tab.view.isDestroyed()) return '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Uint8Array>((resolve) => (timer = setTimeout(() => resolve(new Uint8Array()), snapshotWaitMs)));
   try {
-    const png = await tab.view.capture();
+    const png = await Promise.race([tab.view.capture(), late]);
     return png.length ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
   } catch {
     return '';
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -119,13 +119,14 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
       if (targetInfo.type === 'service_worker') void Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo))).catch(() => {});
       else if (attachable.has(targetInfo.type)) {
         const configured = Promise.all(targetListeners.map((listener) => listener(sessionId, targetInfo)));
-        if (targetInfo.type === 'page' || targetInfo.type === 'iframe') {
-          // Frames in other processes and dedicated workers of this target are held the same way.
-          const nested = cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
-          if (popup) void nested.catch(() => {});
-          else await nested;
-        }
-        await configured;
+        // Frames in other processes and dedicated workers of this target are held the same way.
+        const nested =
+          targetInfo.type === 'page' || targetInfo.type === 'iframe'
+            ? cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId)
+            : null;
+        if (popup) void nested?.catch(() => {});
+        // Waited for together: a browser that dies fails both, and neither failure may go unheard.
+        await Promise.all([configured, popup ? null : nested]);
       }
     };
     const configured = configure().catch(() => {

@@ -493,8 +493,18 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     ]);
   };
 
-  // The tab, opened on first use and again after its browser has ended.
-  const ensureTab = () => (tab ??= host.open(setup));
+  // The tab, opened on first use and again after its browser has ended, or could not open it.
+  const ensureTab = () => {
+    if (tab) return tab;
+    const opening = (tab = host.open(setup));
+    opening.catch(() => {
+      if (tab !== opening) return;
+      tab = null;
+      for (const remove of removers) remove();
+      removers = [];
+    });
+    return opening;
+  };
   const withTab = <T>(work: (cdp: CdpConnection, sessionId: string) => Promise<T>): Promise<T> =>
     destroyed ? Promise.reject(new Error('The web view was destroyed')) : ensureTab().then(({ cdp, sessionId }) => work(cdp, sessionId));
   const fire = (work: (cdp: CdpConnection, sessionId: string) => Promise<unknown>) => void withTab(work).catch(() => {});
@@ -951,6 +961,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       for (const remove of removers) remove();
       removers = [];
       tab = null;
+      // Loads waiting for their page to commit are over: the page is gone, which is told below.
+      for (const committed of commits.values()) committed();
       loading = false;
       audible = false;
       screencasting = false;

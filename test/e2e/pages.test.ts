@@ -75,6 +75,14 @@ before(async () => {
       });
     </script>`,
     '/cham': () => ({ body: '<title>Trang chủ chậm</title>', delayMs: 2500 }),
+    // Busy for good once loaded; the request it makes first, and waits for, tells that it now loops.
+    '/ban': `<title>Bận</title><script>addEventListener('load', () => {
+      const told = new XMLHttpRequest();
+      told.open('GET', '/ban/vong-lap', false);
+      told.send();
+      for (;;) {}
+    });</script>`,
+    '/ban/vong-lap': 'ok',
     '/bao-cao': () => ({
       body: `mã,số\n${++downloads},giày`,
       headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="bao-cao.csv"' },
@@ -306,5 +314,17 @@ describe('pages in the program', { timeout: 120000 }, () => {
     await clickRow('blank');
     await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Kênh người bán|Đơn hàng', 'a real click opens its tab');
     await program.page.locator('.tab', { hasText: 'Đơn hàng' }).locator('.tab-close').click();
+  });
+
+  test('the snapshot of a page whose script never ends is answered with no picture, and the tab still closes', async () => {
+    await showCentre();
+    assert.match(await call<string>('snapshot'), /^data:image\/png;base64,/, 'a page that draws gives its picture');
+    const busy = await call<string>('newTab', `${site.otherOrigin}/ban`);
+    const looping = `${new URL(site.otherOrigin).host}/ban/vong-lap`;
+    await until(() => site.requests.includes(looping), Boolean, 'the page enters its endless loop');
+    assert.equal(await call<string>('snapshot'), '');
+    await call('closeTab', busy);
+    await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Kênh người bán', 'the busy tab closes');
+    assert.match(await call<string>('snapshot'), /^data:image\/png;base64,/, 'the tab left gives its picture again');
   });
 });
