@@ -171,6 +171,32 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
     await until(pixel, (rgb) => !magenta(rgb), 'Escape closes the popup');
   });
 
+  test('with the window moved away from the screen’s corner, the popup still opens under its pin', async () => {
+    const cdp = await program.page.context().newCDPSession(program.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 240, top: 130, width: 1200, height: 760 } });
+    await cdp.detach();
+    // The program has seen the move once it has saved it.
+    const saved = () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(dataDir, 'window-state.json'), 'utf8')).bounds as { x: number; y: number };
+      } catch {
+        return null;
+      }
+    };
+    await until(saved, (bounds) => bounds?.x === 240 && bounds.y === 130, 'the program saw the window move');
+    const pin = program.page.locator('[data-ext-pin]').first();
+    const box = (await pin.boundingBox())!;
+    await pin.click();
+    const at = { x: Math.round(box.x + box.width - 40), y: Math.round(box.y + box.height + 30) };
+    const pixel = async () => pngPixel(await program.page.screenshot({ clip: { ...at, width: 1, height: 1 } }), 0, 0).rgb;
+    const magenta = (rgb: number[]) => Math.abs(rgb[0]! - 200) < 16 && rgb[1]! < 20 && Math.abs(rgb[2]! - 160) < 16;
+    await until(pixel, magenta, 'the popup is painted under its pin, in the window');
+    await program.page.keyboard.press('Escape');
+    await until(pixel, (rgb) => !magenta(rgb), 'Escape closes the popup');
+  });
+
   test('a click in its popup reaches the popup, and the tab it opens is a tab of the profile', async () => {
     const tabs = await program.page.locator('.tab').count();
     const pin = program.page.locator('[data-ext-pin]').first();
