@@ -29,6 +29,8 @@ export {
 export interface CreateTabOptions {
   activate?: boolean;
   afterTabId?: string | null;
+  /** The tab's place in the strip (held inside it); else after its opener, else at the end. */
+  index?: number;
   lazy?: boolean;
   title?: string;
   favicon?: string;
@@ -46,7 +48,8 @@ const loadFailedPrefix = 'Không tải được trang: ';
 const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 
 let tabCounter = 0;
-const closedTabs = new Map<string, string[]>();
+// Each profile's closed tabs, newest last, with the place each had in the strip.
+const closedTabs = new Map<string, { url: string; index: number }[]>();
 const pendingTabEmits = new Set<string>();
 let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
 let browserSurfaceVisible = true;
@@ -79,7 +82,7 @@ const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
 const isExtensionPage = (url: string) => /^chrome-extension:\/\/[a-p]{32}\//.test(url);
 
 export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
-  const { activate = true, afterTabId = null, lazy = false, title = '', favicon = '' } = options;
+  const { activate = true, afterTabId = null, index, lazy = false, title = '', favicon = '' } = options;
   const shopId = shop.id;
   // Started at once: the first load waits for it.
   void ensureSessionReady(shop);
@@ -132,7 +135,9 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
 
   const set = profileEntry(shopId);
   const opener = afterTabId ? set.order.indexOf(afterTabId) : -1;
-  if (opener >= 0) {
+  if (index !== undefined) {
+    set.order.splice(Math.min(Math.max(index, 0), set.order.length), 0, tabId);
+  } else if (opener >= 0) {
     // Tabs opened from one tab line up after it in the order they were opened.
     let at = opener + 1;
     while (at < set.order.length && set.tabs.get(set.order[at]!)?.__openerTabId === afterTabId) at++;
@@ -275,12 +280,12 @@ export function closeTab(shopId: string, tabId: string): true | null {
   const tab = set?.tabs.get(tabId);
   if (!set || !tab) return null;
   const url = tabAddress(tab);
+  const k = set.order.indexOf(tabId);
   if (isRecordableUrl(url)) {
     const closed = closedTabs.get(shopId) ?? [];
-    closed.push(url);
+    closed.push({ url, index: k });
     closedTabs.set(shopId, closed.slice(-closedTabLimit));
   }
-  const k = set.order.indexOf(tabId);
   set.order.splice(k, 1);
   set.tabs.delete(tabId);
   for (const other of set.tabs.values()) if (other.__openerTabId === tabId) other.__openerTabId = null;
@@ -300,9 +305,10 @@ export function closeTab(shopId: string, tabId: string): true | null {
   return true;
 }
 
+/** Reopens the profile's newest closed tab at the place it had, as far as the strip reaches now. */
 export function reopenClosedTab(shopId: string): void {
-  const url = closedTabs.get(shopId)?.pop();
-  if (url) newTab(shopId, url);
+  const closed = closedTabs.get(shopId)?.pop();
+  if (closed) newTab(shopId, closed.url, { index: closed.index });
 }
 
 export function moveTab(shopId: string, tabId: string, index: unknown): boolean {

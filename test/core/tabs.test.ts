@@ -146,6 +146,37 @@ describe('closing tabs', () => {
   });
 });
 
+describe('reopening a closed tab', () => {
+  // Closing takes tabs by position; a name closed as a blank page is not kept for reopening.
+  const places = [
+    { why: 'a middle one comes back between its neighbours', close: [1], reopen: 1, order: 'abcd' },
+    { why: 'the first one comes back first', close: [0], reopen: 1, order: 'abcd' },
+    { why: 'the last one comes back last', close: [3], reopen: 1, order: 'abcd' },
+    { why: 'two closed come back in turn, each at its place', close: [1, 1], reopen: 2, order: 'abcd' },
+    { why: 'a place past the tabs left is the end', close: [3, 2], blank: 'c', reopen: 1, order: 'abd' },
+  ];
+  for (const c of places) {
+    test(c.why, async () => {
+      const { shop } = await profileWith([...'abcd'].map((name) => `https://${name}.test/`));
+      const name = (id: string) => new URL(core.view(shop.id, id).currentUrl || core.view(shop.id, id).loads[0]!).hostname[0];
+      for (const at of c.close) {
+        const id = core.order(shop.id)[at]!;
+        if (name(id) === c.blank) core.view(shop.id, id).currentUrl = 'about:blank';
+        closeTab(shop.id, id);
+      }
+      let last = '';
+      for (let i = 0; i < c.reopen; i++) {
+        const before = core.order(shop.id);
+        reopenClosedTab(shop.id);
+        last = core.order(shop.id).find((id) => !before.includes(id))!;
+      }
+      await settle();
+      assert.equal(core.order(shop.id).map(name).join(''), c.order);
+      assert.equal(core.active(shop.id), last, 'the reopened tab is the active one');
+    });
+  }
+});
+
 describe('moving between tabs', () => {
   const cycles = [
     { tabs: 3, from: 2, step: 1, to: 0 },
