@@ -10,6 +10,7 @@ import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
+import { loadFailureNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
 import { sendShortcut } from './shortcut-notices';
@@ -44,7 +45,6 @@ const tabIdPrefix = 'tab-';
 export const webViewBackground = '#ffffff';
 export const popupWindowSize = { width: 1040, height: 760 };
 const closedTabLimit = 20;
-const loadFailedPrefix = 'Không tải được trang: ';
 const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 
 let tabCounter = 0;
@@ -108,6 +108,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
       if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
       tab.__loadWaiting = true;
       tab.__loadPending = true;
+      let loading: WebView | null = null;
       // Asked again at every load: a profile whose browser ended while its tabs slept is made ready anew.
       void ensureSessionReady(findShop(shopId) ?? shop)
         .then(async () => {
@@ -115,15 +116,16 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
           // The tab's view of now: one that slept meanwhile waits for its next activation.
           const { view } = tab;
           if (tab.__lazy || view.isDestroyed()) return;
+          loading = view;
           // Read only now: an address asked for meanwhile is the one to load.
           await view.loadUrl(tab.__pendingUrl || address);
         })
         .catch((error: unknown) => {
           tab.__loadWaiting = false;
-          const message = error instanceof Error ? error.message : String(error);
-          // A navigation replaced by another one is no failure.
-          if ((error as { code?: unknown })?.code === 'ERR_ABORTED' || message.includes('ERR_ABORTED')) return;
-          sendEvent('onBrowserError', { id: shopId, message: loadFailedPrefix + message });
+          // A tab closed or put to sleep while it loaded has nothing to tell.
+          const gone = loading !== null && (loading.isDestroyed() || tab.view !== loading);
+          const notice = gone ? null : loadFailureNotice(error);
+          if (notice) sendEvent('onBrowserError', { id: shopId, message: notice });
         })
         .finally(() => {
           tab.__loadPending = false;

@@ -146,6 +146,27 @@ describe('closing tabs', () => {
   });
 });
 
+describe('a tab whose load fails', () => {
+  const cases = [
+    { why: 'beside the engine’s own error page, says nothing', failure: { code: 'ERR_NAME_NOT_RESOLVED', errorPage: true }, notice: null },
+    { why: 'an unknown name, without the engine’s page', failure: { code: 'ERR_NAME_NOT_RESOLVED', errorPage: false }, notice: 'Không tải được trang: không tìm thấy máy chủ của địa chỉ này.' },
+    { why: 'offline', failure: { code: 'ERR_INTERNET_DISCONNECTED', errorPage: false }, notice: 'Không tải được trang: máy tính chưa kết nối Internet.' },
+    { why: 'a certificate refused', failure: { code: 'ERR_CERT_DATE_INVALID', errorPage: false }, notice: 'Không tải được trang: chứng chỉ bảo mật của trang không hợp lệ.' },
+    { why: 'a failure the program has no words for', failure: { code: 'ERR_QUIC_PROTOCOL_ERROR', errorPage: false }, notice: 'Không tải được trang: đã có lỗi khi kết nối tới trang.' },
+    { why: 'a load replaced by another', failure: { code: 'ERR_ABORTED', errorPage: false }, notice: null },
+  ];
+  for (const c of cases) {
+    test(c.why, async () => {
+      const { shop } = await profileWith(['https://a.test/']);
+      const id = newTab(shop.id, 'https://www.google.com/');
+      core.view(shop.id, id).failNextLoad = c.failure;
+      await settle();
+      const notices = core.window.sent.filter((event) => event.name === 'onBrowserError').map((event) => (event.payload as { message: string }).message);
+      assert.deepEqual(notices, c.notice ? [c.notice] : []);
+    });
+  }
+});
+
 describe('reopening a closed tab', () => {
   // Closing takes tabs by position; a name closed as a blank page is not kept for reopening.
   const places = [
