@@ -293,6 +293,14 @@ export interface LoadFailure {
   url: string;
 }
 
+/** How `loadUrl` fails. */
+export interface LoadError extends Error {
+  /** The engine's name for the failure, as `ERR_NAME_NOT_RESOLVED`; empty when the engine gave none. */
+  code: string;
+  /** The view shows the engine's own page for the failure, which tells the user already. */
+  errorPage: boolean;
+}
+
 export interface WebViewEvents extends Record<string, unknown[]> {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -312,7 +320,7 @@ export interface WebView extends Emitter<WebViewEvents> {
   setBounds(bounds: Rect): void;
   setVisible(visible: boolean): void;
   focus(): void;
-  /** Resolves when the load commits; fails with the engine's error message (containing its code name). */
+  /** Resolves when the load commits; fails with a `LoadError`. */
   loadUrl(url: string): Promise<void>;
   reload(ignoreCache?: boolean): void;
   stop(): void;

@@ -25,7 +25,7 @@ export const sleepChoices = [
 
 export const checkNotices = {
   upToDate: 'Bạn đang dùng phiên bản mới nhất.',
-  notConfigured: 'Bản này không tự kiểm tra cập nhật được. Hãy hỏi bộ phận hỗ trợ để nhận bản mới.',
+  notConfigured: 'Bản này không có máy chủ cập nhật nên không kiểm tra được bản mới. Hãy hỏi bộ phận hỗ trợ để nhận bản mới.',
   found: (version: string) => `Đã có bản mới ${version}`,
 };
 
@@ -41,6 +41,8 @@ function updateSection(result: UpdateCheckResult | null): string {
   const update = S.update;
   const version = esc(S.appVersion);
   const notes = result && 'notes' in result && result.notes ? `<div class="update-notes">${esc(result.notes)}</div>` : '';
+  // Said beside the button for as long as the screen is open: no check can succeed in this build.
+  const unconfigured = result && !result.configured ? `<p class="update-note">${icon('info', 'sm')}<span>${checkNotices.notConfigured}</span></p>` : '';
   const downloading = update?.downloading
     ? `<p class="muted">Đang tải bản ${esc(update.version)}${update.percent ? ` (${update.percent}%)` : ''}</p>`
     : '';
@@ -53,7 +55,7 @@ function updateSection(result: UpdateCheckResult | null): string {
       : '';
   return `<section class="settings-section" data-update-section>
       <h3>Phiên bản ${version}</h3>
-      ${notes}${downloading}
+      ${unconfigured}${notes}${downloading}
       <div class="settings-actions">${main}${offer}</div>
     </section>`;
 }
@@ -118,7 +120,8 @@ function settingsScreen(container: HTMLElement): void {
     try {
       const result = await bridgeHandle().checkForUpdates();
       lastCheck = result;
-      if (!result.available) notify(result.configured ? checkNotices.upToDate : checkNotices.notConfigured);
+      if (!result.configured) notify(checkNotices.notConfigured, 'info');
+      else if (!result.available) notify(checkNotices.upToDate);
       else notify(`${checkNotices.found(result.latestVersion)}${'autoUpdate' in result && result.autoUpdate ? ', đang tự tải về.' : '.'}`);
     } catch (error) {
       notify(errorText(error), 'error');

@@ -81,21 +81,29 @@ export function uncover(reason: CoverReason): void {
 
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
-export function notify(message: unknown, kind: 'success' | 'error' = 'success'): void {
+export type NoticeKind = 'success' | 'error' | 'info';
+
+const noticeIcons = { success: 'check', error: 'alert', info: 'info' } as const;
+
+/** 3.4 s, or longer for a long text: about as long as it takes to read it. */
+export const noticeMs = (text: string) => Math.max(3400, 1000 + 70 * text.length);
+
+export function notify(message: unknown, kind: NoticeKind = 'success'): void {
   let notice = $('#notice');
   if (!notice) {
     notice = document.createElement('div');
     notice.id = 'notice';
     document.body.append(notice);
   }
+  const text = String(message);
   notice.className = `notice ${kind}`;
   notice.setAttribute('role', 'status');
-  notice.innerHTML = `${icon(kind === 'error' ? 'alert' : 'check', 'sm')}<span>${esc(message)}</span>`;
+  notice.innerHTML = `${icon(noticeIcons[kind], 'sm')}<span>${esc(text)}</span>`;
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = setTimeout(() => {
     noticeTimer = null;
     $('#notice')?.remove();
-  }, 3400);
+  }, noticeMs(text));
 }
 
 export function closeMenu(): void {

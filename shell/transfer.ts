@@ -1,5 +1,6 @@
 // The transfer screen: exporting chosen profiles to one password-protected file, importing them from
 // one, with the Core's progress and a way to stop it.
+import { isLongEnoughPassword, shortPasswordMessage } from '../bridge/transfer-password';
 import type { TransferProgress } from '../bridge/types';
 import { $, errorText, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
@@ -9,14 +10,12 @@ import { S, type ScreenDescriptor } from './state';
 import { closeModal, modalFrame, notify, screens } from './surface';
 
 export const transferMessages = {
-  shortPassword: 'Mật khẩu phải có ít nhất 6 ký tự.',
+  shortPassword: shortPasswordMessage,
   mismatch: 'Hai mật khẩu không khớp.',
   noneSelected: 'Hãy chọn ít nhất một profile để xuất.',
   exported: (count: number) => `Đã xuất ${count} profile.`,
   imported: (count: number) => `Đã nhập ${count} profile.`,
 };
-
-export const minPasswordLength = 6;
 
 const phaseNames: Record<TransferProgress['phase'], string> = {
   collecting: 'Đang đọc dữ liệu profile',
@@ -148,7 +147,7 @@ function transferScreen(container: HTMLElement, descriptor: ScreenDescriptor): v
   const submit = async () => {
     if (state.busy) return;
     state.error = '';
-    if (state.pass.length < minPasswordLength) return refuse(transferMessages.shortPassword, 'pass');
+    if (!isLongEnoughPassword(state.pass)) return refuse(transferMessages.shortPassword, 'pass');
     if (exporting && state.pass !== state.pass2) return refuse(transferMessages.mismatch, 'pass2');
     const ids = S.shops.filter((shop) => state.selected.has(shop.id)).map((shop) => shop.id);
     if (exporting && ids.length === 0) return refuse(transferMessages.noneSelected, 'pass');

@@ -116,7 +116,11 @@ export function renderTabs(): void {
   const strip = $('#strip');
   if (!row || !strip) return;
   const { tabs, activeTabId } = currentTabs();
-  const narrow = tabs.length > 0 && (strip.clientWidth - 90) / tabs.length < 92;
+  // Each tab's share of the strip. As in Chrome, titles stay down to about 50 px; below 92 px only the
+  // active tab and the one under the pointer show their close button; below 50 px tabs are icons only.
+  const room = tabs.length > 0 ? (strip.clientWidth - 90) / tabs.length : Infinity;
+  const narrow = room < 50;
+  const compact = !narrow && room < 92;
   const activeIndex = tabs.findIndex((tab) => tab.id === activeTabId);
   row.classList.toggle('narrow', narrow);
   row.innerHTML = tabs
@@ -129,6 +133,7 @@ export function renderTabs(): void {
         index === activeIndex - 1 ? 'before-active' : '',
         tab.sleeping ? 'sleeping' : '',
         narrow ? 'narrow' : '',
+        compact ? 'compact' : '',
       ].filter(Boolean);
       return `<div class="${marks.join(' ')}" role="tab" aria-selected="${tab.id === activeTabId}" draggable="true" data-tab="${esc(tab.id)}" title="${esc(tooltip)}">
         ${tabIconHtml(tab)}<span class="tab-title">${esc(title)}</span>${tab.audible ? `<span class="audio">${icon('volume', 'xs')}</span>` : ''}

@@ -10,6 +10,7 @@ import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
+import { loadFailureNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
 import { sendShortcut } from './shortcut-notices';
@@ -29,6 +30,8 @@ export {
 export interface CreateTabOptions {
   activate?: boolean;
   afterTabId?: string | null;
+  /** The tab's place in the strip (held inside it); else after its opener, else at the end. */
+  index?: number;
   lazy?: boolean;
   title?: string;
   favicon?: string;
@@ -42,11 +45,11 @@ const tabIdPrefix = 'tab-';
 export const webViewBackground = '#ffffff';
 export const popupWindowSize = { width: 1040, height: 760 };
 const closedTabLimit = 20;
-const loadFailedPrefix = 'Không tải được trang: ';
 const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 
 let tabCounter = 0;
-const closedTabs = new Map<string, string[]>();
+// Each profile's closed tabs, newest last, with the place each had in the strip.
+const closedTabs = new Map<string, { url: string; index: number }[]>();
 const pendingTabEmits = new Set<string>();
 let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
 let browserSurfaceVisible = true;
@@ -79,7 +82,7 @@ const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
 const isExtensionPage = (url: string) => /^chrome-extension:\/\/[a-p]{32}\//.test(url);
 
 export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
-  const { activate = true, afterTabId = null, lazy = false, title = '', favicon = '' } = options;
+  const { activate = true, afterTabId = null, index, lazy = false, title = '', favicon = '' } = options;
   const shopId = shop.id;
   // Started at once: the first load waits for it.
   void ensureSessionReady(shop);
@@ -106,6 +109,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
       if (tab.__savedFavicon) tab.__favicon = tab.__savedFavicon;
       tab.__loadWaiting = true;
       tab.__loadPending = true;
+      let loading: WebView | null = null;
       // Asked again at every load: a profile whose browser ended while its tabs slept is made ready anew.
       void ensureSessionReady(findShop(shopId) ?? shop)
         .then(async () => {
@@ -113,15 +117,16 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
           // The tab's view of now: one that slept meanwhile waits for its next activation.
           const { view } = tab;
           if (tab.__lazy || view.isDestroyed()) return;
+          loading = view;
           // Read only now: an address asked for meanwhile is the one to load.
           await view.loadUrl(tab.__pendingUrl || address);
         })
         .catch((error: unknown) => {
           tab.__loadWaiting = false;
-          const message = error instanceof Error ? error.message : String(error);
-          // A navigation replaced by another one is no failure.
-          if ((error as { code?: unknown })?.code === 'ERR_ABORTED' || message.includes('ERR_ABORTED')) return;
-          sendEvent('onBrowserError', { id: shopId, message: loadFailedPrefix + message });
+          // A tab closed or put to sleep while it loaded has nothing to tell.
+          const gone = loading !== null && (loading.isDestroyed() || tab.view !== loading);
+          const notice = gone ? null : loadFailureNotice(error);
+          if (notice) sendEvent('onBrowserError', { id: shopId, message: notice });
         })
         .finally(() => {
           tab.__loadPending = false;
@@ -137,7 +142,9 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
 
   const set = profileEntry(shopId);
   const opener = afterTabId ? set.order.indexOf(afterTabId) : -1;
-  if (opener >= 0) {
+  if (index !== undefined) {
+    set.order.splice(Math.min(Math.max(index, 0), set.order.length), 0, tabId);
+  } else if (opener >= 0) {
     // Tabs opened from one tab line up after it in the order they were opened.
     let at = opener + 1;
     while (at < set.order.length && set.tabs.get(set.order[at]!)?.__openerTabId === afterTabId) at++;
@@ -280,12 +287,12 @@ export function closeTab(shopId: string, tabId: string): true | null {
   const tab = set?.tabs.get(tabId);
   if (!set || !tab) return null;
   const url = tabAddress(tab);
+  const k = set.order.indexOf(tabId);
   if (isRecordableUrl(url)) {
     const closed = closedTabs.get(shopId) ?? [];
-    closed.push(url);
+    closed.push({ url, index: k });
     closedTabs.set(shopId, closed.slice(-closedTabLimit));
   }
-  const k = set.order.indexOf(tabId);
   set.order.splice(k, 1);
   set.tabs.delete(tabId);
   for (const other of set.tabs.values()) if (other.__openerTabId === tabId) other.__openerTabId = null;
@@ -305,9 +312,10 @@ export function closeTab(shopId: string, tabId: string): true | null {
   return true;
 }
 
+/** Reopens the profile's newest closed tab at the place it had, as far as the strip reaches now. */
 export function reopenClosedTab(shopId: string): void {
-  const url = closedTabs.get(shopId)?.pop();
-  if (url) newTab(shopId, url);
+  const closed = closedTabs.get(shopId)?.pop();
+  if (closed) newTab(shopId, closed.url, { index: closed.index });
 }
 
 export function moveTab(shopId: string, tabId: string, index: unknown): boolean {

@@ -5,13 +5,14 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type DecipherGCM } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { isLongEnoughPassword, shortPasswordMessage } from '../../bridge/transfer-password';
 
 export const transferMagic = 'QMRPROFILE';
 /** 700 MiB. */
 export const transferFileLimit = 734003200;
 
 export const transferMessages = {
-  shortPassword: 'Mật khẩu phải có ít nhất 6 ký tự.',
+  shortPassword: shortPasswordMessage,
   notTransfer: 'Đây không phải là tệp dữ liệu Quenmora.',
   damaged: 'Mật khẩu không đúng hoặc tệp đã bị hỏng.',
   closed: 'Tệp dữ liệu đã được đóng.',
@@ -22,7 +23,6 @@ export const transferMessages = {
 };
 
 export const transferFormat = 1;
-const minPasswordLength = 6;
 
 export const signature = Buffer.from(transferMagic, 'utf8');
 const headerLengthLimits = { min: 2, max: 65536 };
@@ -48,10 +48,10 @@ export const isOverLimit = (error: unknown) => error instanceof Error && error.n
 /** A password as text: anything else counts as none. */
 export const passwordText = (password: unknown) => (typeof password === 'string' ? password : '');
 
-/** The password, or the short-password failure; counted in characters, not UTF-16 units. */
+/** The password, or the short-password failure (the transfer screen's own rule). */
 export function checkPassword(password: unknown): string {
   const text = passwordText(password);
-  if (Array.from(text).length < minPasswordLength) throw failure(transferMessages.shortPassword);
+  if (!isLongEnoughPassword(text)) throw failure(transferMessages.shortPassword);
   return text;
 }
 

@@ -6,6 +6,7 @@ import type {
   ContextMenuParams,
   EditCommand,
   KeyInput,
+  LoadError,
   Rect,
   WebView,
   WebViewEvents,
@@ -118,6 +119,10 @@ const netErrorCodes: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 export const netErrorCode = (text: string) => netErrorCodes[text.replace(/^net::/, '')] ?? -2;
+/** The longest a failed load's error page takes to commit after the failure is answered. */
+const errorPageWaitMs = 2000;
+const loadError = (errorText: string, url: string, errorPage: boolean): LoadError =>
+  Object.assign(new Error(`${errorText} loading '${url}'`), { code: errorText.replace(/^net::/, ''), errorPage });
 
 const zoomFactor = (level: number) => Math.pow(1.2, level);
 // Frames: all of them, sharp, while the user works in the page and for a moment after. A page that keeps
@@ -594,6 +599,21 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       }, wait);
     }
   };
+  /** Whether the load of this loader commits within `ms`. */
+  const loaderCommitted = (loaderId: string, ms: number) =>
+    committedLoaders.has(loaderId)
+      ? Promise.resolve(true)
+      : new Promise<boolean>((resolve) => {
+          const gone = setTimeout(() => {
+            commits.delete(loaderId);
+            resolve(false);
+          }, ms);
+          commits.set(loaderId, () => {
+            clearTimeout(gone);
+            commits.delete(loaderId);
+            resolve(true);
+          });
+        });
   const goBy = (step: number) =>
     fireIfOpen(async (cdp, sessionId) => {
       const answer = await cdp.send<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory', {}, sessionId);
@@ -764,8 +784,6 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       });
     },
     async loadUrl(next) {
-      let committed!: () => void;
-      const commit = new Promise<void>((resolve) => (committed = resolve));
       const navigate = () =>
         withTab((cdp, sessionId) => cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url: next }, sessionId));
       loadingByHost = true;
@@ -775,14 +793,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         signIn = null;
         if (await asked) answer = await navigate();
       }
-      if (answer.errorText) throw new Error(`${answer.errorText} (${netErrorCode(answer.errorText)}) loading '${next}'`);
-      // A navigation within the page has no loader and has committed already.
-      if (!answer.loaderId || committedLoaders.has(answer.loaderId)) return;
-      commits.set(answer.loaderId, committed);
-      const gone = setTimeout(committed, 30000);
-      await commit;
-      clearTimeout(gone);
-      commits.delete(answer.loaderId);
+      // A navigation within the page has no loader and has committed already. Most failures commit the
+      // engine's own error page under the failed load's loader.
+      const committed = answer.loaderId ? await loaderCommitted(answer.loaderId, answer.errorText ? errorPageWaitMs : 30000) : !answer.errorText;
+      if (answer.errorText) throw loadError(answer.errorText, next, committed);
     },
     reload(ignoreCache = false) {
       fireIfOpen((cdp, sessionId) => cdp.send('Page.reload', { ignoreCache }, sessionId));

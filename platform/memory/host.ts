@@ -63,8 +63,8 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null;
   /** Windows of the page that are open; tests set it. */
   openWindows: number;
-  /** The next `loadUrl` fails with this message (once). */
-  failNextLoad: string | null;
+  /** The next `loadUrl` fails with this engine code (once), with the engine's error page shown when told. */
+  failNextLoad: string | { code: string; errorPage: boolean } | null;
 }
 
 export interface MemorySession extends EngineSession {
@@ -247,7 +247,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       imageCopies: [] as { x: number; y: number }[],
       windowOpenHandler: null as MemoryWebView['windowOpenHandler'],
       openWindows: 0,
-      failNextLoad: null as string | null,
+      failNextLoad: null as MemoryWebView['failNextLoad'],
       setBounds(bounds: Rect) {
         view.bounds = { ...bounds };
       },
@@ -258,12 +258,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         view.focused++;
       },
       async loadUrl(url: string) {
-        if (destroyed) throw new Error('ERR_FAILED: the web view is gone');
+        if (destroyed) throw Object.assign(new Error('the web view is gone'), { code: 'ERR_FAILED', errorPage: false });
         view.loads.push(url);
         if (view.failNextLoad) {
-          const message = view.failNextLoad;
+          const failure = typeof view.failNextLoad === 'string' ? { code: view.failNextLoad, errorPage: false } : view.failNextLoad;
           view.failNextLoad = null;
-          throw new Error(message);
+          throw Object.assign(new Error(`${failure.code} loading '${url}'`), failure);
         }
         view.history = [...view.history.slice(0, view.historyIndex + 1), url];
         view.historyIndex = view.history.length - 1;

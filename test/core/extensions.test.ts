@@ -502,16 +502,21 @@ describe('installs cut short', () => {
   });
 });
 
-describe('the popup’s place', () => {
-  const main = { x: 100, y: 50, width: 1200, height: 800 };
+describe('the popup’s place, in the window’s own pixels', () => {
+  // A page 1200 pixels wide; where the window sits on the screen has no part in it.
+  const pageWidth = 1200;
   const places = [
-    { why: 'an empty anchor: 40 px from the left edge, 60 px below the top', anchor: {}, expected: { x: 140, y: 110 } },
-    { why: 'under the pin area: its right edge at the anchor’s', anchor: { x: 700, y: 48 }, expected: { x: 840, y: 98 } },
-    { why: 'an anchor near the right edge: held inside the main window', anchor: { x: 1100, y: 48 }, expected: { x: 940, y: 98 } },
-    { why: 'a y of 0 counts as none', anchor: { x: 0, y: 0 }, expected: { x: 140, y: 110 } },
-    { why: 'numbers as text count as none', anchor: { x: '700', y: '48' }, expected: { x: 140, y: 110 } },
+    { why: 'an empty anchor: 40 px from the left edge, 60 px below the top', anchor: {}, expected: { x: 40, y: 60 } },
+    { why: 'under the pin area: its right edge at the anchor’s', anchor: { x: 700, y: 48 }, expected: { x: 740, y: 48 } },
+    { why: 'an anchor near the right edge: held inside the page', anchor: { x: 1100, y: 48 }, expected: { x: 840, y: 48 } },
+    { why: 'a y of 0 counts as none', anchor: { x: 0, y: 0 }, expected: { x: 40, y: 60 } },
+    { why: 'numbers as text count as none', anchor: { x: '700', y: '48' }, expected: { x: 40, y: 60 } },
   ];
-  for (const c of places) test(c.why, () => assert.deepEqual(popupPlace(main, c.anchor), { ...c.expected, width: 360, height: 80 }));
+  for (const c of places) test(c.why, () => assert.deepEqual(popupPlace(pageWidth, c.anchor), { ...c.expected, width: 360, height: 80 }));
+
+  test('a page narrower than the popup puts it at the left edge', () => {
+    assert.equal(popupPlace(300, { x: 700, y: 48 }).x, 0);
+  });
 
   const fits = [
     { why: 'content of 1000 by 20 gives 800 by 40', content: { width: 1000, height: 20 }, expected: { width: 800, height: 40 } },
@@ -520,16 +525,16 @@ describe('the popup’s place', () => {
   ];
   for (const c of fits) {
     test(`fitting: ${c.why}`, () => {
-      const place = popupPlace(main, { x: 700, y: 48 });
-      const fitted = fitPopup(main, place, c.content);
+      const place = popupPlace(pageWidth, { x: 700, y: 48 });
+      const fitted = fitPopup(place, c.content);
       assert.deepEqual({ width: fitted.width, height: fitted.height }, c.expected);
-      assert.equal(fitted.x, Math.max(main.x, place.x + 360 - fitted.width));
+      assert.equal(fitted.x, Math.max(0, place.x + 360 - fitted.width));
       assert.equal(fitted.y, place.y);
     });
   }
 
-  test('growing to the left stops at the main window’s left edge', () => {
-    const place = popupPlace(main, {});
-    assert.equal(fitPopup(main, place, { width: 800, height: 100 }).x, main.x);
+  test('growing to the left stops at the window’s left edge', () => {
+    const place = popupPlace(pageWidth, {});
+    assert.equal(fitPopup(place, { width: 800, height: 100 }).x, 0);
   });
 });

@@ -78,12 +78,12 @@ describe('keyboard shortcuts', () => {
     }
   }
 
-  test('Ctrl+Shift+T reopens the most recently closed tab', async () => {
+  test('Ctrl+Shift+T reopens the most recently closed tab where it was', async () => {
     const { shop, ids } = await threeTabs();
     closeTab(shop.id, ids[1]!);
     assert.equal(handleShortcut(shop.id, key('Ctrl+Shift+T')), true);
     await settle();
-    const added = core.order(shop.id).at(-1)!;
+    const added = core.order(shop.id)[1]!;
     assert.deepEqual(core.view(shop.id, added).loads, ['https://two.test/']);
   });
 

@@ -146,6 +146,58 @@ describe('closing tabs', () => {
   });
 });
 
+describe('a tab whose load fails', () => {
+  const cases = [
+    { why: 'beside the engine’s own error page, says nothing', failure: { code: 'ERR_NAME_NOT_RESOLVED', errorPage: true }, notice: null },
+    { why: 'an unknown name, without the engine’s page', failure: { code: 'ERR_NAME_NOT_RESOLVED', errorPage: false }, notice: 'Không tải được trang: không tìm thấy máy chủ của địa chỉ này.' },
+    { why: 'offline', failure: { code: 'ERR_INTERNET_DISCONNECTED', errorPage: false }, notice: 'Không tải được trang: máy tính chưa kết nối Internet.' },
+    { why: 'a certificate refused', failure: { code: 'ERR_CERT_DATE_INVALID', errorPage: false }, notice: 'Không tải được trang: chứng chỉ bảo mật của trang không hợp lệ.' },
+    { why: 'a failure the program has no words for', failure: { code: 'ERR_QUIC_PROTOCOL_ERROR', errorPage: false }, notice: 'Không tải được trang: đã có lỗi khi kết nối tới trang.' },
+    { why: 'a load replaced by another', failure: { code: 'ERR_ABORTED', errorPage: false }, notice: null },
+  ];
+  for (const c of cases) {
+    test(c.why, async () => {
+      const { shop } = await profileWith(['https://a.test/']);
+      const id = newTab(shop.id, 'https://www.google.com/');
+      core.view(shop.id, id).failNextLoad = c.failure;
+      await settle();
+      const notices = core.window.sent.filter((event) => event.name === 'onBrowserError').map((event) => (event.payload as { message: string }).message);
+      assert.deepEqual(notices, c.notice ? [c.notice] : []);
+    });
+  }
+});
+
+describe('reopening a closed tab', () => {
+  // Closing takes tabs by position; a name closed as a blank page is not kept for reopening.
+  const places = [
+    { why: 'a middle one comes back between its neighbours', close: [1], reopen: 1, order: 'abcd' },
+    { why: 'the first one comes back first', close: [0], reopen: 1, order: 'abcd' },
+    { why: 'the last one comes back last', close: [3], reopen: 1, order: 'abcd' },
+    { why: 'two closed come back in turn, each at its place', close: [1, 1], reopen: 2, order: 'abcd' },
+    { why: 'a place past the tabs left is the end', close: [3, 2], blank: 'c', reopen: 1, order: 'abd' },
+  ];
+  for (const c of places) {
+    test(c.why, async () => {
+      const { shop } = await profileWith([...'abcd'].map((name) => `https://${name}.test/`));
+      const name = (id: string) => new URL(core.view(shop.id, id).currentUrl || core.view(shop.id, id).loads[0]!).hostname[0];
+      for (const at of c.close) {
+        const id = core.order(shop.id)[at]!;
+        if (name(id) === c.blank) core.view(shop.id, id).currentUrl = 'about:blank';
+        closeTab(shop.id, id);
+      }
+      let last = '';
+      for (let i = 0; i < c.reopen; i++) {
+        const before = core.order(shop.id);
+        reopenClosedTab(shop.id);
+        last = core.order(shop.id).find((id) => !before.includes(id))!;
+      }
+      await settle();
+      assert.equal(core.order(shop.id).map(name).join(''), c.order);
+      assert.equal(core.active(shop.id), last, 'the reopened tab is the active one');
+    });
+  }
+});
+
 describe('moving between tabs', () => {
   const cycles = [
     { tabs: 3, from: 2, step: 1, to: 0 },

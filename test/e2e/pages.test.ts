@@ -100,6 +100,8 @@ before(async () => {
     const scope = globalThis as any;
     scope.notices = [];
     scope.quenmora.onBrowserNotice((notice: { message: string }) => scope.notices.push(notice.message));
+    scope.errors = [];
+    scope.quenmora.onBrowserError((notice: { message: string }) => scope.errors.push(notice.message));
   });
 });
 
@@ -238,6 +240,25 @@ describe('pages in the program', { timeout: 120000 }, () => {
       'the error page is copied',
     );
     assert.match(copied, /Không thể kết nối|Không thể truy cập/, `the engine's page speaks Vietnamese: ${copied.slice(0, 120)}`);
+  });
+
+  test('a new tab on an address that cannot be reached shows the engine’s page alone, with no notice of its codes', async () => {
+    await showCentre();
+    await program.page.evaluate(() => ((globalThis as any).errors = []));
+    const closed = `http://127.0.0.1:${await freePort()}/kho`;
+    await call('newTab', closed);
+    await until(() => program.page.inputValue('#address'), (value) => value === closed.replace('http://', ''), 'the new tab keeps its address');
+    // Its page is the engine's, copied off it as a seller would; by then the failure has long been told.
+    await program.page.waitForTimeout(500);
+    await program.page.mouse.click(surface.x + surface.width / 2, surface.y + 30);
+    await program.page.keyboard.press('Control+a');
+    await program.page.keyboard.press('Control+c');
+    await until(
+      () => program.page.evaluate(() => navigator.clipboard.readText()).catch(() => ''),
+      (text) => /Không thể kết nối|Không thể truy cập/.test(text) && text.includes('127.0.0.1'),
+      'the engine’s own page tells of the failure',
+    );
+    assert.deepEqual(await program.page.evaluate(() => (globalThis as any).errors), []);
   });
 
   test('an address entered while the home page is still loading is the one that loads', async () => {

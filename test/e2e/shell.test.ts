@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ShopRecord } from '../../bridge/types';
-import { callBridge, startProgram, type RunningProgram } from '../helpers/program';
+import { callBridge, overlayTextBoxes, startProgram, type RunningProgram, until } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';
 
 let site: Site;
@@ -30,6 +30,7 @@ before(async () => {
   site = await serveSite({
     '/don-hang': colourPage('Đơn hàng hôm nay', 'rgb(255, 200, 0)'),
     '/kho-hang': colourPage('Kho hàng', 'rgb(0, 160, 120)'),
+    '/hoi': `<title>Hỏi</title><script>setTimeout(() => confirm('Xóa sản phẩm này?'), 100)</script>`,
   });
   program = await startProgram();
   await call<ShopRecord>('saveShop', { name: 'Shop Đơn', homeUrl: `${site.origin}/don-hang`, logo: 'shopee' });
@@ -118,5 +119,41 @@ describe('the Shell in the program', { timeout: 60000 }, () => {
     assert.equal(await program.page.locator('.card', { hasText: 'Shop Đơn' }).count(), 0);
     const state = await call<{ shops: ShopRecord[] }>('getState');
     assert.deepEqual(state.shops.map((shop) => shop.name), ['Shop Kho']);
+  });
+
+  test('in the dark theme the host’s confirmation, its folder picker and a page’s question are dark too', async () => {
+    await program.page.evaluate(() => localStorage.setItem('qmr-theme', 'dark'));
+    await program.page.reload();
+    await program.page.locator('.card', { hasText: 'Shop Kho' }).click();
+    /** The colour just inside the box that holds the text (its padding, or the card's around it). */
+    const behind = async (text: string, dx: number, dy: number) => {
+      const found = await until(
+        async () => (await overlayTextBoxes(program.page)).find((entry) => entry.text === text && entry.box)?.box ?? null,
+        (box) => box !== null && box.width > 0,
+        `“${text}” is drawn`,
+      );
+      await program.page.waitForTimeout(200);
+      return pngPixel(await program.page.screenshot({ clip: { x: Math.round(found!.x + dx), y: Math.round(found!.y + dy), width: 1, height: 1 } }), 0, 0).rgb;
+    };
+    const dark = (rgb: number[]) => rgb.every((value) => value < 80);
+
+    await program.page.locator('#rail [data-action="settings"]').click();
+    await program.page.locator('[data-clear-history]').click();
+    const confirmation = await behind('Xóa toàn bộ lịch sử duyệt web?', 4, 4);
+    await program.page.keyboard.press('Escape');
+    await program.page.keyboard.press('Escape');
+
+    const shop = (await call<{ shops: ShopRecord[] }>('getState')).shops[0]!;
+    const picking = call('installExtension', shop.id).catch(() => null);
+    const picker = await behind('Chọn thư mục extension', 4, 4);
+    await program.page.keyboard.press('Escape');
+    await picking;
+
+    await call('navigate', `${site.origin}/hoi`);
+    const question = await behind('Xóa sản phẩm này?', -10, 2);
+    await program.page.keyboard.press('Escape');
+
+    assert.deepEqual({ confirmation: dark(confirmation), picker: dark(picker), question: dark(question) }, { confirmation: true, picker: true, question: true }, JSON.stringify({ confirmation, picker, question }));
+    await program.page.evaluate(() => localStorage.removeItem('qmr-theme'));
   });
 });

@@ -119,12 +119,6 @@ describe('the settings screen', () => {
 describe('checking for updates', () => {
   const cases = [
     {
-      name: 'a build without an update server says so, with no download button',
-      answer: { currentVersion: '1.0.0', latestVersion: '1.0.0', available: false, configured: false },
-      notice: 'Bản này không tự kiểm tra cập nhật được. Hãy hỏi bộ phận hỗ trợ để nhận bản mới.',
-      download: false,
-    },
-    {
       name: 'the same version is up to date',
       answer: { currentVersion: '1.0.0', latestVersion: '1.0.0', available: false, downloadUrl: '', notes: '', configured: true },
       notice: 'Bạn đang dùng phiên bản mới nhất.',
@@ -166,6 +160,25 @@ describe('checking for updates', () => {
       }
     });
   }
+
+  test('a build without an update server says so plainly, with no success mark, and long enough to read', async () => {
+    const page = await openSettings({ setup: (c) => (c.updateCheck = { currentVersion: '1.0.0', latestVersion: '1.0.0', available: false, configured: false }) });
+    await page.clock.install();
+    await page.locator('[data-check-update]').click();
+    // The simulated Core answers after a timer of its own.
+    await page.clock.runFor(500);
+    const told = 'Bản này không có máy chủ cập nhật nên không kiểm tra được bản mới. Hãy hỏi bộ phận hỗ trợ để nhận bản mới.';
+    await page.locator('#notice', { hasText: told }).waitFor();
+    assert.equal(await page.locator('#notice.success').count(), 0, 'no success mark');
+    assert.equal(await page.locator('[data-update-section]').innerText().then((text) => text.includes(told)), true, 'the update section says it too');
+    assert.equal(await page.locator('[data-download-update]').count(), 0);
+    // A short notice goes after 3.4 s; this one stays for as long as it takes to read.
+    await page.clock.runFor(5500);
+    assert.equal(await page.locator('#notice').count(), 1, 'still up after 6 s');
+    await page.clock.runFor(10000);
+    assert.equal(await page.locator('#notice').count(), 0, 'gone in the end');
+    assert.equal(await page.locator('[data-update-section]').innerText().then((text) => text.includes(told)), true, 'the section keeps saying it');
+  });
 
   test('a failed check tells its message, keeps the last result and can be tried again', async () => {
     const page = await openSettings({

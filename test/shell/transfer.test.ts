@@ -79,6 +79,8 @@ describe('what is refused before the Core is asked', () => {
     { name: 'a five-character password, exporting', mode: 'export', pass: '12345', pass2: '12345', message: 'Mật khẩu phải có ít nhất 6 ký tự.' },
     { name: 'a five-character password, importing', mode: 'import', pass: 'abcde', pass2: '', message: 'Mật khẩu phải có ít nhất 6 ký tự.' },
     { name: 'a short password even when the two differ', mode: 'export', pass: 'abc', pass2: 'abcdef', message: 'Mật khẩu phải có ít nhất 6 ký tự.' },
+    // Six UTF-16 units but three characters: the Core would refuse it too.
+    { name: 'three emoji are three characters', mode: 'export', pass: '😀😀😀', pass2: '😀😀😀', message: 'Mật khẩu phải có ít nhất 6 ký tự.' },
     { name: 'two different passwords', mode: 'export', pass: 'matkhau1', pass2: 'matkhau2', message: 'Hai mật khẩu không khớp.' },
     { name: 'nothing to export', mode: 'export', pass: 'matkhau1', pass2: 'matkhau1', none: true, message: 'Hãy chọn ít nhất một profile để xuất.' },
   ] as const;

@@ -106,15 +106,35 @@ describe('notices and screens', () => {
 });
 
 describe('the tab strip', () => {
-  test('tabs narrow below 92 px each, and only the active one keeps its close button', async () => {
-    const page = await openPreview({ viewport: { width: 700, height: 600 } });
-    await withTabs(page, [tab('a')]);
-    assert.equal(await page.locator('.tab.narrow').count(), 0);
-    await withTabs(page, ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => tab(id)), 'c');
-    assert.equal(await page.locator('.tab.narrow').count(), 7);
+  test('tabs keep their titles down to about 50 px each; below 92 px the close button shows on the active one and under the pointer', async () => {
+    const page = await openPreview({ viewport: { width: 1360, height: 860 } });
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`);
+    const titleWidths = () => page.locator('.tab .tab-title').evaluateAll((titles) => titles.map((title) => title.getBoundingClientRect().width));
+    for (const n of [9, 12, 19]) {
+      await withTabs(page, ids(n).map((id) => tab(id)), 't2');
+      assert.equal(await page.locator('.tab.narrow').count(), 0, `${n} tabs keep their titles`);
+      const widths = await titleWidths();
+      const inactive = widths.filter((_, i) => i !== 2);
+      assert.ok(Math.min(...inactive) >= 10, `${n} tabs show some of each title: ${Math.round(Math.min(...inactive))} px`);
+      if (n === 12) assert.ok(Math.min(...widths) >= 20, `12 tabs show a readable part of every title, the active one's too: ${widths.map(Math.round)}`);
+    }
+    await withTabs(page, ids(12).map((id) => tab(id)), 't2');
+    assert.equal(await page.locator('.tab-close:visible').count(), 1, 'only the active tab shows its close button');
+    await page.locator('.tab[data-tab="t6"]').hover();
+    assert.equal(await page.locator('.tab[data-tab="t6"] .tab-close').isVisible(), true, 'the tab under the pointer shows its own');
+    assert.equal(await page.locator('.tab-close:visible').count(), 2);
+    await withTabs(page, ids(4).map((id) => tab(id)), 't2');
+    assert.equal(await page.locator('.tab-close:visible').count(), 4, 'roomy tabs all show their close buttons');
+  });
+
+  test('below about 50 px each, tabs show their icons only, and only the active one keeps its close button', async () => {
+    const page = await openPreview({ viewport: { width: 1360, height: 860 } });
+    await withTabs(page, Array.from({ length: 24 }, (_, i) => tab(`t${i}`)), 't2');
+    assert.equal(await page.locator('.tab.narrow').count(), 24);
+    assert.equal(await page.locator('.tab-title:visible').count(), 0);
     assert.equal(await page.locator('.tab-close:visible').count(), 1);
     assert.equal(await page.locator('.tab.active .tab-close').isVisible(), true);
-    assert.equal(await page.locator('.tab.before-active').getAttribute('data-tab'), 'b');
+    assert.equal(await page.locator('.tab.before-active').getAttribute('data-tab'), 't1');
   });
 
   test('tabs use the row’s width: wide ones shrink, narrow ones share it, and more than it holds scroll with the active one in view', async () => {
@@ -131,7 +151,7 @@ describe('the tab strip', () => {
           activeShown: active.left >= row.left - 1 && active.right <= row.right + 1,
         };
       });
-    for (const [n, narrow] of [[11, false], [12, true], [30, true], [60, true]] as const) {
+    for (const [n, narrow] of [[11, false], [12, false], [20, false], [24, true], [30, true], [60, true]] as const) {
       await withTabs(page, ids(n).map((id) => tab(id)), `t${n - 1}`);
       assert.equal(await page.locator('.tab.narrow').count(), narrow ? n : 0, `${n} tabs ${narrow ? 'are' : 'are not'} narrow`);
       const { free, used, activeShown } = await measure();

@@ -36,14 +36,18 @@ button.primary { background: #2563eb; border-color: #2563eb; color: #fff; }
 button.primary:hover { background: #1d4ed8; }
 button.up { padding: 0 10px; }
 button:focus-visible { outline: 2px solid #2563eb; outline-offset: 2px; }
-@media (prefers-color-scheme: dark) {
-  .backdrop { color: #f3f4f6; background: rgba(0,0,0,.5); }
-  .card { background: #1f2937; }
-  .detail { color: #9ca3af; }
-  input, button { background: #111827; color: inherit; border-color: #374151; }
-  ul { border-color: #374151; }
-  li:hover, button:hover { background: #374151; }
-  li[aria-selected="true"] { background: #1e3a8a; }
+/* Dark with the Shell's dark theme, which marks the page's root. */
+:host-context([data-theme="dark"]) .backdrop { color: #e8eaed; background: rgba(0,0,0,.5); }
+:host-context([data-theme="dark"]) .card { background: #26282d; box-shadow: 0 24px 60px rgba(0,0,0,.55); color-scheme: dark; }
+:host-context([data-theme="dark"]) .detail { color: #a9afb8; }
+:host-context([data-theme="dark"]) input, :host-context([data-theme="dark"]) button { background: #1d1f23; color: inherit; border-color: #363940; }
+:host-context([data-theme="dark"]) ul { border-color: #363940; }
+:host-context([data-theme="dark"]) li:hover, :host-context([data-theme="dark"]) button:hover { background: #33363c; }
+:host-context([data-theme="dark"]) li[aria-selected="true"] { background: rgba(106,156,255,.24); }
+:host-context([data-theme="dark"]) li.empty { color: #a9afb8; }
+:host-context([data-theme="dark"]) .error { color: #ff8a8d; }
+:host-context([data-theme="dark"]) button.primary { background: #6a9cff; border-color: #6a9cff; color: #0d1420; }
+:host-context([data-theme="dark"]) button.primary:hover { background: #8bb2ff; }
 }`;
 
 const folderIcon =

@@ -13,11 +13,11 @@ const css = `
 .item[aria-disabled="true"] { color: #9ca3af; }
 .item.current:not([aria-disabled="true"]) { background: #e8eefc; }
 .separator { height: 1px; margin: 5px 0; background: #e5e7eb; }
-@media (prefers-color-scheme: dark) {
-  .menu { background: #1f2937; color: #f3f4f6; border-color: #374151; }
-  .item[aria-disabled="true"] { color: #6b7280; }
-  .item.current:not([aria-disabled="true"]) { background: #374151; }
-  .separator { background: #374151; }
+/* Dark with the Shell's dark theme, which marks the page's root. */
+:host-context([data-theme="dark"]) .menu { background: #2a2c31; color: #e8eaed; border-color: #363940; box-shadow: 0 10px 28px rgba(0,0,0,.5); }
+:host-context([data-theme="dark"]) .item[aria-disabled="true"] { color: #7d848e; }
+:host-context([data-theme="dark"]) .item.current:not([aria-disabled="true"]) { background: #3a3d44; }
+:host-context([data-theme="dark"]) .separator { background: #363940; }
 }`;
 
 /** Opens the menu; resolves with the chosen item's index, or -1 when it was closed without a choice. */

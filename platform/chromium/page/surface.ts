@@ -78,7 +78,20 @@ textarea { position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding
 .list li.group { font-weight: 600; color: #6b7280; padding-top: 7px; }
 .list li.option.indented { padding-left: 22px; }
 .list li.option[aria-disabled="true"] { color: #9ca3af; }
-.list li.option.current { background: #2563eb; color: #fff; }`;
+.list li.option.current { background: #2563eb; color: #fff; }
+/* A page's dialogs and a window's bar are the program's: dark with the Shell's dark theme. */
+:host-context([data-theme="dark"]) .dialog { background: rgba(0,0,0,.45); color: #e8eaed; }
+:host-context([data-theme="dark"]) .dialog .card { background: #26282d; box-shadow: 0 18px 48px rgba(0,0,0,.55); color-scheme: dark; }
+:host-context([data-theme="dark"]) .dialog .field, :host-context([data-theme="dark"]) .dialog .stop, :host-context([data-theme="dark"]) .dialog .detail { color: #a9afb8; }
+:host-context([data-theme="dark"]) .dialog .field input, :host-context([data-theme="dark"]) .dialog input { background: #1d1f23; color: #e8eaed; border-color: #363940; }
+:host-context([data-theme="dark"]) .dialog button { background: #1d1f23; color: #e8eaed; border-color: #363940; }
+:host-context([data-theme="dark"]) .dialog button:hover { background: #33363c; }
+:host-context([data-theme="dark"]) .dialog button.primary { background: #6a9cff; border-color: #6a9cff; color: #0d1420; }
+:host-context([data-theme="dark"]) .dialog button.primary:hover { background: #8bb2ff; }
+:host-context([data-theme="dark"]) .bar { background: #2a2c31; border-bottom-color: #363940; color: #e8eaed; }
+:host-context([data-theme="dark"]) .mark { color: #a9afb8; }
+:host-context([data-theme="dark"]) .mark.secure { color: #81c995; }
+:host-context([data-theme="dark"]) .close { color: #e8eaed; }`;
 
 const lockIcon =
   '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><rect x="5" y="11" width="14" height="9" rx="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3"/></svg>';
