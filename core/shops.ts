@@ -4,7 +4,7 @@ import type { PublicState, ShopRecord } from '../bridge/types';
 import { defaultHomeAddress, normalizeAddress } from './browsing/address';
 import { forgetOpenTabs } from './browsing/open-tabs';
 import { partitionFor, sessionSettled } from './browsing/sessions';
-import { closeShopView } from './browsing/tabs';
+import { closeShopView, forgetClosedTabs } from './browsing/tabs';
 import { browserRepairMarkerPath, dataDirectory, deletionMarkerPath, deletionMarkerPrefix } from './data-dir';
 import { deleteExtensionRoot, unloadAllExtensions } from './extensions/roots';
 import { host } from './host';
@@ -107,6 +107,7 @@ export async function deleteShop(shopId: unknown): Promise<true> {
   closeShopView(id);
   // After the tear-down, which writes this profile's tabs into the file one last time.
   forgetOpenTabs(id);
+  forgetClosedTabs(id);
   if (safe) await removeProfileData(id, settled);
   return true;
 }

@@ -318,6 +318,11 @@ export function reopenClosedTab(shopId: string): void {
   if (closed) newTab(shopId, closed.url, { index: closed.index });
 }
 
+/** A deleted profile's closed tabs go with it. */
+export function forgetClosedTabs(shopId: string): void {
+  closedTabs.delete(shopId);
+}
+
 export function moveTab(shopId: string, tabId: string, index: unknown): boolean {
   const set = profileTabs.get(shopId);
   if (!set?.tabs.has(tabId)) return false;

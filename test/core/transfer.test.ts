@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import type { ExportAnswer, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
 import { extensionIdOf } from '../../core/extensions/archive';
 import { extensionRootFor } from '../../core/extensions/roots';
-import { activeShopId, tabSetOf } from '../../core/browsing/tabs';
+import { activeShopId, closeTab, newTab, reopenClosedTab, setActiveBrowser, tabSetOf } from '../../core/browsing/tabs';
 import { deleteShop, saveShop } from '../../core/shops';
 import { readState, updateState } from '../../core/store';
 import { shouldSkipProfileFile, transferFileMessages } from '../../core/transfer/files';
@@ -126,7 +126,6 @@ describe('moving profiles to another installation', () => {
     const a = await signedInProfile('Shop A');
     const b = await signedInProfile('Shop B');
     core.shop('Shop C');
-    const { setActiveBrowser } = await import('../../core/browsing/tabs');
     setActiveBrowser(b.id);
     setActiveBrowser(a.id);
     await settle();
@@ -359,11 +358,18 @@ describe('what an import refuses, leaving nothing', () => {
   });
 
   test('the id of a profile deleted here gets a fresh id, also when its Transfer file was made before the deletion', async () => {
-    const shop = saveShop({ id: 'da-xoa', name: 'Đã xóa' });
+    const shop = saveShop({ id: 'da-xoa', name: 'Đã xóa', homeUrl: 'https://shop.example/' });
+    setActiveBrowser(shop.id);
+    closeTab(shop.id, newTab(shop.id, 'https://shop.example/don-cu'));
     await deleteShop(shop.id);
     const answer = await importFrom(await fileOf(archive([bundle({ id: 'da-xoa', name: 'Đã xóa' })])));
     assert.notEqual(answer.imported[0]!.id, 'da-xoa');
     assert.equal(answer.imported[0]!.name, 'Đã xóa', 'no record was taken: no suffix');
+    // Nor are the deleted one's closed tabs brought back into it.
+    const imported = answer.imported[0]!.id;
+    setActiveBrowser(imported);
+    reopenClosedTab(imported);
+    assert.equal(tabSetOf(imported)!.order.length, 1);
   });
 
   test('a dismissed picker changes nothing', async () => {
