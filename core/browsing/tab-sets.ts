@@ -1,6 +1,6 @@
 // The opened profiles' tab sets and which profile is shown: the state the tab manager keeps, which the
 // open-tab file and the sweeps read.
-import type { WebView } from '../../platform/port';
+import type { NavigationHistory, WebView } from '../../platform/port';
 
 export interface Tab {
   view: WebView;
@@ -18,6 +18,8 @@ export interface Tab {
   __loadWaiting: boolean;
   /** The tab's own load (its first, or on waking) has not committed yet: it shows as loading meanwhile. */
   __loadPending: boolean;
+  /** The back and forward steps of a page put to sleep or restored, which its web view takes over (tab-history). */
+  __history: NavigationHistory | null;
 }
 
 export interface TabSet {

@@ -19,8 +19,10 @@ import type {
   Platform,
   Rect,
   RequestDetails,
+  UnsavedWork,
   WebView,
   WebViewEvents,
+  WebViewOptions,
   WindowEvents,
   WindowOpenAnswer,
   WindowOpenRequest,
@@ -65,6 +67,10 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
   openWindows: number;
   /** The next `loadUrl` fails with this message (once). */
   failNextLoad: string | null;
+  /** What the page holds of the user's; tests set it. */
+  work: UnsavedWork;
+  /** The user's answer to the page's leave-page question when it is closed; null: the page asks none. */
+  leaveAnswer: boolean | null;
 }
 
 export interface MemorySession extends EngineSession {
@@ -225,8 +231,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return window;
   }
 
-  function createWebView(sessionName: string): MemoryWebView {
+  function createWebView(sessionName: string, options: WebViewOptions): MemoryWebView {
     let destroyed = false;
+    // The steps its first load takes over, as the engine's view does.
+    let startSteps = options.history && options.history.urls.length > 1 ? options.history : null;
     const view: MemoryWebView = Object.assign(createEmitter<WebViewEvents>(), {
       id: nextId++,
       sessionName,
@@ -248,6 +256,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       windowOpenHandler: null as MemoryWebView['windowOpenHandler'],
       openWindows: 0,
       failNextLoad: null as string | null,
+      work: { edited: false, asksBeforeLeaving: false },
+      leaveAnswer: null as boolean | null,
       setBounds(bounds: Rect) {
         view.bounds = { ...bounds };
       },
@@ -265,9 +275,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           view.failNextLoad = null;
           throw new Error(message);
         }
-        view.history = [...view.history.slice(0, view.historyIndex + 1), url];
-        view.historyIndex = view.history.length - 1;
+        const steps = startSteps;
+        startSteps = null;
+        if (steps && steps.urls[steps.index] === url) [view.history, view.historyIndex] = [[...steps.urls], steps.index];
+        else [view.history, view.historyIndex] = [[...view.history.slice(0, view.historyIndex + 1), url], view.historyIndex + 1];
         view.currentUrl = url;
+      },
+      navigationHistory: () => ({ urls: [...view.history], index: Math.max(0, view.historyIndex) }),
+      async unsavedWork() {
+        return { ...view.work };
+      },
+      async askToClose() {
+        if (destroyed || view.leaveAnswer === null) return true;
+        view.emit('leave-asked');
+        return view.leaveAnswer;
       },
       reload(ignoreCache = false) {
         view.reloads.push({ ignoreCache });
@@ -414,8 +435,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           loadedExtensions.delete(id);
         },
       },
-      createWebView() {
-        const view = createWebView(name);
+      createWebView(viewOptions) {
+        const view = createWebView(name, viewOptions);
         created.webViews.push(view);
         return view;
       },
