@@ -67,9 +67,8 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
   openWindows: number;
   /** The next `loadUrl` fails with this message (once). */
   failNextLoad: string | null;
-  /** What the page holds of the user's; tests set it. */
+  /** What the page holds of the user's, and the user's answer to its leave-page question on closing (null: it asks none). */
   work: UnsavedWork;
-  /** The user's answer to the page's leave-page question when it is closed; null: the page asks none. */
   leaveAnswer: boolean | null;
 }
 
@@ -233,7 +232,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   function createWebView(sessionName: string, options: WebViewOptions): MemoryWebView {
     let destroyed = false;
-    // The steps its first load takes over, as the engine's view does.
     let startSteps = options.history && options.history.urls.length > 1 ? options.history : null;
     const view: MemoryWebView = Object.assign(createEmitter<WebViewEvents>(), {
       id: nextId++,
@@ -275,20 +273,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           view.failNextLoad = null;
           throw new Error(message);
         }
-        const steps = startSteps;
+        const steps = startSteps?.urls[startSteps.index] === url ? startSteps : null;
         startSteps = null;
-        if (steps && steps.urls[steps.index] === url) [view.history, view.historyIndex] = [[...steps.urls], steps.index];
-        else [view.history, view.historyIndex] = [[...view.history.slice(0, view.historyIndex + 1), url], view.historyIndex + 1];
+        [view.history, view.historyIndex] = steps ? [[...steps.urls], steps.index] : [[...view.history.slice(0, view.historyIndex + 1), url], view.historyIndex + 1];
         view.currentUrl = url;
       },
       navigationHistory: () => ({ urls: [...view.history], index: Math.max(0, view.historyIndex) }),
-      async unsavedWork() {
-        return { ...view.work };
-      },
+      unsavedWork: async () => ({ ...view.work }),
       async askToClose() {
-        if (destroyed || view.leaveAnswer === null) return true;
-        view.emit('leave-asked');
-        return view.leaveAnswer;
+        if (!destroyed && view.leaveAnswer !== null) view.emit('leave-asked');
+        return destroyed || (view.leaveAnswer ?? true);
       },
       reload(ignoreCache = false) {
         view.reloads.push({ ignoreCache });
