@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../platform/port';
+import { pagesAskingBeforeLeaving } from './browsing/leaving';
 import { saveOpenTabsNow } from './browsing/open-tabs';
 import { forgetAllReadiness } from './browsing/sessions';
 import { handleShellKey } from './browsing/shortcuts';
@@ -73,7 +74,7 @@ export function createWindow(): AppWindow {
   window.on('closed', () => {
     forgetAllTabSets();
     forgetAllReadiness();
-    if (!host().tray && !isQuitting()) quitApplication();
+    if (!host().tray && !isQuitting()) quitNow();
   });
 
   window.on('key-input', (input, request) => {
@@ -119,7 +120,7 @@ export function createTray(): void {
       { label: 'Mở phần mềm', click: showMainWindow },
       { label: 'Hỗ trợ qua Zalo', click: () => void host().openExternal(supportChatAddress).catch(() => {}) },
       { type: 'separator' },
-      { label: 'Thoát hoàn toàn', click: quitApplication },
+      { label: 'Thoát hoàn toàn', click: () => void quitApplication() },
     ],
   });
 }
@@ -138,7 +139,36 @@ export function prepareQuit(): void {
   saveHistoryNow();
 }
 
-export function quitApplication(): void {
+let leaveQuestion: Promise<boolean> | null = null;
+
+/**
+ * Before quitting from the program: pages that ask before they are left are asked about once, all
+ * together, over the main window. True when there are none or the seller chose to leave them.
+ */
+export function confirmLeavingPages(): Promise<boolean> {
+  leaveQuestion ??= (async () => {
+    const pages = await pagesAskingBeforeLeaving();
+    const window = currentMainWindow();
+    if (pages.length === 0 || !window) return true;
+    showMainWindow();
+    const sites = [...new Set(pages.map((url) => URL.parse(url)?.host || url))];
+    const named = sites.length > 3 ? `${sites.slice(0, 3).join(', ')}…` : sites.join(', ');
+    return host()
+      .dialogs.confirm(window, {
+        message: 'Rời khỏi các trang web này?',
+        detail: `Những thay đổi bạn đã thực hiện ở ${pages.length} tab có thể không được lưu: ${named}.`,
+      })
+      .catch(() => false);
+  })().finally(() => (leaveQuestion = null));
+  return leaveQuestion;
+}
+
+/** Quitting from the program ("Thoát hoàn toàn"). */
+export async function quitApplication(): Promise<void> {
+  if (await confirmLeavingPages()) quitNow();
+}
+
+function quitNow(): void {
   markQuitting();
   host().app.quit();
 }

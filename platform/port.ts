@@ -261,6 +261,11 @@ export interface WebViewOptions {
   /** The window over which the view is laid. */
   window: AppWindow;
   background: string;
+  /**
+   * Back and forward steps its page starts with (those of a page put to sleep): its first `loadUrl` of the
+   * address at `index` loads that step, the others being its steps back and forward.
+   */
+  history?: NavigationHistory | null;
 }
 
 export type WindowOpenDisposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
@@ -301,6 +306,18 @@ export interface LoadError extends Error {
   errorPage: boolean;
 }
 
+/** A page's back and forward list: its addresses in order, the page shown at `index`. */
+export interface NavigationHistory {
+  urls: string[];
+  index: number;
+}
+
+/** What leaving a page now could lose: a form field the user edited, or the page's own leave-page question. */
+export interface UnsavedWork {
+  edited: boolean;
+  asksBeforeLeaving: boolean;
+}
+
 export interface WebViewEvents extends Record<string, unknown[]> {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -313,6 +330,8 @@ export interface WebViewEvents extends Record<string, unknown[]> {
   'before-input-event': [input: KeyInput, request: { prevent(): void }];
   'context-menu': [params: ContextMenuParams];
   'did-fail-load': [failure: LoadFailure];
+  /** The page asks the user whether to leave it: its question shows with the view. */
+  'leave-asked': [];
 }
 
 export interface WebView extends Emitter<WebViewEvents> {
@@ -322,6 +341,15 @@ export interface WebView extends Emitter<WebViewEvents> {
   focus(): void;
   /** Resolves when the load commits; fails with a `LoadError`. */
   loadUrl(url: string): Promise<void>;
+  /** The page's back and forward list as last told (the blank page a view starts on left out). */
+  navigationHistory(): NavigationHistory;
+  /** Fails when the page does not answer. */
+  unsavedWork(): Promise<UnsavedWork>;
+  /**
+   * Closes the page as the user's close does: a page that asks before it is left asks first ('leave-asked').
+   * True once it may go (it asked nothing, or the user chose to leave), false when the user chose to stay.
+   */
+  askToClose(): Promise<boolean>;
   reload(ignoreCache?: boolean): void;
   stop(): void;
   goBack(): void;

@@ -1,6 +1,7 @@
 // open-tabs.json: the open tabs of every opened profile, written shortly after each change, so that a
 // profile opened later (also after a restart) comes back with them.
 import type { ShopRecord } from '../../bridge/types';
+import type { NavigationHistory } from '../../platform/port';
 import { tabsSessionPath } from '../data-dir';
 import { delayedSave } from '../delayed-save';
 import { isRecordableUrl } from '../history/store';
@@ -8,12 +9,15 @@ import { writeJson } from '../json-file';
 import { readKeptFile } from '../kept-files';
 import { isRecord, keyedRecord, pageTitle } from '../values';
 import { normalizeAddress } from './address';
+import { keptHistory, readKeptHistory } from './tab-history';
 import { loadedAddress, openedProfiles, type Tab } from './tab-sets';
 
 export interface SavedTab {
   url: string;
   title: string;
   favicon: string;
+  /** Its back and forward steps, when it has any. */
+  history?: NavigationHistory;
 }
 
 const savedTabLimit = 40;
@@ -44,14 +48,11 @@ export function saveOpenTabsSoon(): void {
 }
 
 function describeTab(tab: Tab): SavedTab {
-  if (tab.__lazy) {
-    return { url: tab.__pendingUrl, title: tab.__savedTitle || '', favicon: tab.__savedFavicon || tab.__favicon || '' };
-  }
-  return {
-    url: loadedAddress(tab) || tab.__pendingUrl,
-    title: pageTitle(tab.view.title()) || tab.__savedTitle || '',
-    favicon: tab.__favicon || '',
-  };
+  const described = tab.__lazy
+    ? { url: tab.__pendingUrl, title: tab.__savedTitle || '', favicon: tab.__savedFavicon || tab.__favicon || '' }
+    : { url: loadedAddress(tab) || tab.__pendingUrl, title: pageTitle(tab.view.title()) || tab.__savedTitle || '', favicon: tab.__favicon || '' };
+  const history = keptHistory(tab.__lazy ? tab.__history : tab.view.navigationHistory(), described.url);
+  return history ? { ...described, history } : described;
 }
 
 export function saveOpenTabsNow(): void {
@@ -88,12 +89,18 @@ function savedTabsOf(shopId: string): { tabs: SavedTab[]; activeIndex: number } 
   if (!isRecord(entry)) return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const listed = Array.isArray(entry.tabs)
-    ? entry.tabs.map((tab) => (isRecord(tab) ? { url: text(tab.url), title: pageTitle(text(tab.title)), favicon: text(tab.favicon) } : null))
+    ? entry.tabs.map((tab) => (isRecord(tab) ? { url: text(tab.url), title: pageTitle(text(tab.title)), favicon: text(tab.favicon), steps: tab.history } : null))
     : Array.isArray(entry.urls)
-      ? entry.urls.map((url) => ({ url: text(url), title: '', favicon: '' }))
+      ? entry.urls.map((url) => ({ url: text(url), title: '', favicon: '', steps: null }))
       : [];
   // As many as saving keeps: a file made elsewhere with thousands would open them all.
-  const tabs = listed.filter((tab): tab is SavedTab => tab !== null && isRecordableUrl(tab.url)).slice(0, savedTabLimit);
+  const tabs = listed
+    .flatMap((tab) => (tab && isRecordableUrl(tab.url) ? [tab] : []))
+    .slice(0, savedTabLimit)
+    .map(({ steps, ...tab }): SavedTab => {
+      const history = readKeptHistory(steps, tab.url);
+      return history ? { ...tab, history } : tab;
+    });
   if (tabs.length === 0) return null;
   const index = Math.trunc(Number(entry.activeIndex)) || 0;
   return { tabs, activeIndex: Math.min(Math.max(index, 0), tabs.length - 1) };

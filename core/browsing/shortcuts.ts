@@ -1,7 +1,8 @@
 // Browser shortcuts, handled before the page (or the Shell) sees the key.
 import type { KeyInput } from '../../platform/port';
 import { sendShortcut } from './shortcut-notices';
-import { activateTab, activeShopId, activeTabView, closeTab, cycleTab, newTab, profileEntry, reopenClosedTab } from './tabs';
+import { closeTabAsking } from './leaving';
+import { activateTab, activeShopId, activeTabView, cycleTab, newTab, profileEntry, reopenClosedTab } from './tabs';
 
 export const zoomStep = 0.5;
 export const zoomLimit = 5;
@@ -29,7 +30,7 @@ const rules: Rule[] = [
     matches: (k, ctrl) => ctrl && (k === 'w' || k === 'F4'),
     act: (id) => {
       const tab = activeTabView(id);
-      if (tab) closeTab(id, tab.__tabId);
+      if (tab) void closeTabAsking(id, tab.__tabId);
     },
   },
   { matches: (k, ctrl) => ctrl && k === 'Tab', act: (id, _k, i) => cycleTab(id, i.shift ? -1 : 1) },

@@ -1,5 +1,6 @@
 // The tab manager's Bridge operations: each acts on the active profile and answers none without one.
 import { asText } from '../values';
+import { closeOtherTabsAsking, closeTabAsking } from './leaving';
 import * as tabs from './tabs';
 
 export { setActiveBrowser, setBrowserBounds, setBrowserVisible } from './tabs';
@@ -18,7 +19,8 @@ export const newTab = (url: unknown) =>
     return tabs.newTab(shopId, address, address ? {} : { focusAddress: true });
   });
 
-export const closeTab = (tabId: unknown) => onActive((shopId) => tabs.closeTab(shopId, asText(tabId)));
+// A page that asks before it is left is asked first.
+export const closeTab = (tabId: unknown) => onActive((shopId) => closeTabAsking(shopId, asText(tabId)));
 
 export const activateTab = (tabId: unknown) => onActive((shopId) => tabs.activateTab(shopId, asText(tabId)));
 
@@ -36,11 +38,4 @@ export const duplicateTab = (tabId: unknown) =>
     return tab ? tabs.newTab(shopId, tabs.tabAddress(tab), { afterTabId: id }) : null;
   });
 
-export const closeOtherTabs = (tabId: unknown) =>
-  onActive((shopId) => {
-    const keep = asText(tabId);
-    const set = tabs.tabSetOf(shopId);
-    if (!set) return null;
-    for (const other of [...set.order]) if (other !== keep) tabs.closeTab(shopId, other);
-    return true as const;
-  });
+export const closeOtherTabs = (tabId: unknown) => onActive((shopId) => closeOtherTabsAsking(shopId, asText(tabId)));

@@ -1,6 +1,6 @@
 // The opened profiles' tab sets and which profile is shown: the state the tab manager keeps, which the
 // open-tab file and the sweeps read.
-import type { WebView } from '../../platform/port';
+import type { NavigationHistory, WebView } from '../../platform/port';
 
 export interface Tab {
   view: WebView;
@@ -20,6 +20,8 @@ export interface Tab {
   __loadPending: boolean;
   /** Asked to reload while its own load was under way: it reloads once that load is over. */
   __reloadAfterLoad: boolean;
+  /** The back and forward steps of a page put to sleep or restored, which its web view takes over (tab-history). */
+  __history: NavigationHistory | null;
 }
 
 export interface TabSet {

@@ -1,7 +1,7 @@
 // Every opened profile's tabs: one web view each, in strip order, with at most one shown at a time (the
 // active tab of the active profile, while the Shell lets the surface show).
 import type { BrowserState, BrowserTabsEvent, Rect, ShopRecord, TabSummary } from '../../bridge/types';
-import type { ContextMenuParams, KeyInput, WebView } from '../../platform/port';
+import type { ContextMenuParams, KeyInput, NavigationHistory, WebView } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
@@ -35,6 +35,7 @@ export interface CreateTabOptions {
   lazy?: boolean;
   title?: string;
   favicon?: string;
+  history?: NavigationHistory | null;
 }
 
 export interface NewTabOptions extends CreateTabOptions {
@@ -82,7 +83,7 @@ const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
 const isExtensionPage = (url: string) => /^chrome-extension:\/\/[a-p]{32}\//.test(url);
 
 export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
-  const { activate = true, afterTabId = null, index, lazy = false, title = '', favicon = '' } = options;
+  const { activate = true, afterTabId = null, index, lazy = false, title = '', favicon = '', history = null } = options;
   const shopId = shop.id;
   // Started at once: the first load waits for it.
   void ensureSessionReady(shop);
@@ -103,6 +104,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
     __loadWaiting: false,
     __loadPending: false,
     __reloadAfterLoad: false,
+    __history: history,
     __startLoad() {
       tab.__lazy = false;
       tab.__lastActive = Date.now();
@@ -167,7 +169,7 @@ function makeTabView(shop: ShopRecord, tab: Tab): WebView {
   const shopId = shop.id;
   const window = currentMainWindow();
   if (!window) throw new Error(noMainWindowMessage);
-  const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground });
+  const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground, history: tab.__history });
   view.setBounds(browserBounds);
   view.setVisible(false);
   wireTabEvents(shop, tab, view);
@@ -373,7 +375,7 @@ export function openProfile(shop: ShopRecord): TabSet {
   const { tabs, activeIndex } = restoredTabsFor(shop);
   tabs.forEach((saved, index) => {
     const active = index === activeIndex;
-    createTab(shop, saved.url, { activate: active, lazy: !active, title: saved.title, favicon: saved.favicon });
+    createTab(shop, saved.url, { activate: active, lazy: !active, title: saved.title, favicon: saved.favicon, history: saved.history });
   });
   return set;
 }

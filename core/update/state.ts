@@ -4,7 +4,7 @@ import type { UpdateCheckResult, UpdateState } from '../../bridge/types';
 import type { UpdateClient } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { host } from '../host';
-import { prepareQuit } from '../app-windows';
+import { confirmLeavingPages, prepareQuit } from '../app-windows';
 import { checkEndpoint, updateEndpoint } from './endpoint';
 
 export const updateMessages = {
@@ -112,10 +112,10 @@ export async function checkForUpdates(): Promise<UpdateCheckResult> {
   return checkEndpoint(endpoint, currentVersion);
 }
 
-/** Quits into the downloaded version; what a normal quit saves is saved first. */
-export function installUpdate(): boolean {
+/** Quits into the downloaded version, as quitting does: pages that ask before they are left are asked about, what a quit saves is saved. */
+export async function installUpdate(): Promise<boolean> {
   const client = host().updater;
-  if (!client || !updateState.ready) return false;
+  if (!client || !updateState.ready || !(await confirmLeavingPages())) return false;
   prepareQuit();
   client.quitAndInstall();
   return true;

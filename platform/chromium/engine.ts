@@ -10,6 +10,7 @@ import type {
   Engine,
   EngineSession,
   LoadedExtension,
+  NavigationHistory,
   Rect,
   RequestDetails,
   SessionEvents,
@@ -488,7 +489,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       }
     }
 
-    function makeView(over: AppWindow, background: string, open: TabHost['open']): TabView {
+    function makeView(over: AppWindow, background: string, open: TabHost['open'], steps?: NavigationHistory | null): TabView {
       const host: TabHost = {
         open,
         agentScript: options.agentScript,
@@ -552,7 +553,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           return true;
         },
       };
-      const view = createTabView(++viewCount, host, background);
+      const view = createTabView(++viewCount, host, background, steps);
       views.add(view);
       return view;
     }
@@ -758,7 +759,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
           opening.add(opened);
           void opened.catch(() => {}).finally(() => opening.delete(opened));
           return opened;
-        });
+        }, viewOptions.history);
       },
       kill() {
         void browser?.then((launched) => launched.child.kill('SIGKILL')).catch(() => {});

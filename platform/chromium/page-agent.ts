@@ -24,6 +24,8 @@ export type AgentReport =
   | { kind: 'audio'; audible: boolean }
   | { kind: 'select'; options: SelectOption[]; rect: Rect }
   | { kind: 'link-open'; url: string; disposition: 'foreground-tab' | 'background-tab' | 'new-window' }
+  /** The user changed a form field (or edited text) of the page, in any of its frames. */
+  | { kind: 'edited' }
   | ({ kind: 'context-menu' } & ContextMenuParams);
 
 // The script itself is platform/chromium/page/agent.ts, bundled to dist/agent.js.
@@ -55,6 +57,8 @@ export function readAgentReport(payload: unknown): AgentReport | null {
       return { kind: 'cursor', cursor: text(report.cursor, 40) };
     case 'audio':
       return { kind: 'audio', audible: flag(report.audible) };
+    case 'edited':
+      return { kind: 'edited' };
     case 'select': {
       const rect = isRecord(report.rect) ? report.rect : {};
       const options = (Array.isArray(report.options) ? report.options : []).slice(0, 2000).filter(isRecord).map((option) => ({

@@ -63,6 +63,9 @@ export function profileBrowserArgs(launch: ProfileLaunch): string[] {
     // The extension host needs the Extensions domain.
     '--enable-unsafe-extension-debugging',
     '--no-startup-window',
+    // Session cookies (a sign-in without "remember me") outlive a restart, as in a Chrome that restores its
+    // tabs. The switch, unlike the profile's preference, makes the engine reopen none of its last tabs here.
+    '--restore-last-session',
     // A page navigated away from must really go: the back-forward cache would keep it in memory.
     '--disable-back-forward-cache',
     // One switch: Chromium obeys only the last `--disable-features`.

@@ -7,6 +7,7 @@ import type {
   EditCommand,
   KeyInput,
   LoadError,
+  NavigationHistory,
   Rect,
   WebView,
   WebViewEvents,
@@ -18,6 +19,8 @@ import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
 import { iconByteLimit, readPageIcon } from './icons';
+import { asksBeforeLeaving, closeThroughPage } from './page-leaving';
+import { goToStep, makeSteps } from './page-steps';
 import { agentBinding, agentPick, agentWorld, readAgentReport, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
@@ -176,7 +179,7 @@ const selectionScript = `(() => {
   return String(getSelection() ?? '');
 })()`;
 
-export function createTabView(id: number, host: TabHost, background: string): TabView {
+export function createTabView(id: number, host: TabHost, background: string, steps?: NavigationHistory | null): TabView {
   const events = createEmitter<WebViewEvents>();
   let bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   let visible = false;
@@ -186,7 +189,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   let loading = false;
   let audible = false;
   let zoom = 0;
-  let history = { index: 0, count: 1 };
+  let history = { index: 0, count: 1, urls: [] as string[] };
   let openHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   let pendingOpen: { url: string; disposition: WindowOpenDisposition; at: number; width?: number; height?: number; gesture: boolean } | null = null;
   // The page's dialog (alert, confirm, prompt, leave-page, sign-in) waiting for the user; shown whenever
@@ -195,6 +198,8 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // A question of the host's own (a sign-in, automatic downloads) and who waits for its answer.
   let questionAnswer: ((answer: DialogAnswer) => void) | null = null;
   let dialogsInRow = 0;
+  // The user changed a form field of the page shown now (its agent tells).
+  let edited = false;
   let downloadsSinceGesture = 0;
   // The page's frames in its own process, by id (frames in other processes have sessions of their own).
   const frames = new Set<string>();
@@ -264,7 +269,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       // Asked while the page changes process, the engine can refuse: asked again then too.
       if (answer) {
         const first = hiddenEntries(answer);
-        history = { index: answer.currentIndex - first, count: answer.entries.length - first };
+        history = { index: answer.currentIndex - first, count: answer.entries.length - first, urls: answer.entries.slice(first).map((entry) => entry.url) };
         if (current === undefined || answer.entries[answer.currentIndex]?.url === current) return;
       }
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -290,6 +295,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       if (frame.parentId) return frames.add(frame.id);
       dialogsInRow = 0;
       dialogsStopped = false;
+      edited = false;
       // Another site starts with a download of its own.
       if (siteOf(frame.url) !== siteOf(url)) downloadsSinceGesture = 0;
       // Told once the back and forward state is known, so that listeners read it fresh, and in order.
@@ -407,6 +413,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       dialogsInRow++;
       dialog = { type: kind, message: String(message ?? ''), value: String(defaultPrompt ?? ''), site: siteOf(String(asking ?? url)), offerStop: dialogsInRow > 3 };
       if (visible) surface()?.send({ kind: 'dialog', id, dialog });
+      if (kind === 'beforeunload') events.emit('leave-asked');
     });
     on('Page.javascriptDialogClosed', () => {
       if (!dialog) return;
@@ -472,6 +479,9 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         if (answer.action === 'allow') host.openWindow(view, report.url, answer.window);
         break;
       }
+      case 'edited':
+        edited = true;
+        break;
       case 'context-menu': {
         const factor = zoomFactor(zoom);
         const { kind: _kind, ...params } = report;
@@ -482,10 +492,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     }
   }
 
-  const setup = async (cdp: CdpConnection, sessionId: string, target: string) => {
+  const setup = async (cdp: CdpConnection, sessionId: string, target: string, heard = true) => {
     targetId = target;
     sessionIdNow = sessionId;
-    listen(cdp, sessionId);
+    if (heard) listen(cdp, sessionId);
     await Promise.all([
       cdp.send('Page.enable', {}, sessionId),
       cdp.send('Runtime.enable', {}, sessionId),
@@ -501,7 +511,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
   // The tab, opened on first use and again after its browser has ended, or could not open it.
   const ensureTab = () => {
     if (tab) return tab;
-    const opening = (tab = host.open(setup));
+    const opening = (tab = stepsToMake ? openWithSteps(stepsToMake) : host.open(setup));
     opening.catch(() => {
       if (tab !== opening) return;
       tab = null;
@@ -509,6 +519,19 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       removers = [];
     });
     return opening;
+  };
+  // A view given the steps of a page that slept makes them as its tab opens, before anything else is done
+  // in it (see page-steps), and is heard only from its own page on; its first load goes to its step.
+  let stepsToMake = steps && steps.urls.length > 1 ? steps : null;
+  let stepToLoad = stepsToMake;
+  // A load asked for later takes the place of going to the step.
+  let loadsAsked = 0;
+  const openWithSteps = async ({ urls }: NavigationHistory) => {
+    stepsToMake = null;
+    const opened = await host.open((cdp, sessionId, target) => setup(cdp, sessionId, target, false));
+    await makeSteps(opened.cdp, opened.sessionId, urls).catch(() => {});
+    listen(opened.cdp, opened.sessionId);
+    return opened;
   };
   const withTab = <T>(work: (cdp: CdpConnection, sessionId: string) => Promise<T>): Promise<T> =>
     destroyed ? Promise.reject(new Error('The web view was destroyed')) : ensureTab().then(({ cdp, sessionId }) => work(cdp, sessionId));
@@ -784,6 +807,13 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
       });
     },
     async loadUrl(next) {
+      const asked = ++loadsAsked;
+      const step = stepToLoad;
+      stepToLoad = null;
+      if (step && step.urls[step.index] === next) {
+        const { cdp, sessionId } = await ensureTab();
+        if (await goToStep(cdp, sessionId, step, () => asked === loadsAsked)) return;
+      }
       const navigate = () =>
         withTab((cdp, sessionId) => cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url: next }, sessionId));
       loadingByHost = true;
@@ -808,8 +838,20 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     goForward: () => goBy(1),
     canGoBack: () => history.index > 0,
     canGoForward: () => history.index < history.count - 1,
+    navigationHistory: () => ({ urls: [...history.urls], index: history.index }),
+    async unsavedWork() {
+      if (destroyed || !tab) return { edited: false, asksBeforeLeaving: false };
+      return { edited, asksBeforeLeaving: await asksBeforeLeaving(tab) };
+    },
+    async askToClose() {
+      if (destroyed || !tab) return true;
+      const { cdp, sessionId } = await tab;
+      // Another question still open would hold the close: it is let go first.
+      if (dialog && dialog.type !== 'beforeunload') answerDialog(false, '');
+      return closeThroughPage(cdp, sessionId, targetId);
+    },
     clearHistory() {
-      history = { index: 0, count: 1 };
+      history = { index: 0, count: 1, urls: url ? [url] : [] };
       historyGeneration++;
       fireIfOpen(async (cdp, sessionId) => {
         await cdp.send('Page.resetNavigationHistory', {}, sessionId);

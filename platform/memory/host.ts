@@ -19,8 +19,10 @@ import type {
   Platform,
   Rect,
   RequestDetails,
+  UnsavedWork,
   WebView,
   WebViewEvents,
+  WebViewOptions,
   WindowEvents,
   WindowOpenAnswer,
   WindowOpenRequest,
@@ -65,6 +67,9 @@ export interface MemoryWebView extends WebView, TestEmitter<WebViewEvents> {
   openWindows: number;
   /** The next `loadUrl` fails with this engine code (once), with the engine's error page shown when told. */
   failNextLoad: string | { code: string; errorPage: boolean } | null;
+  /** What the page holds of the user's, and the user's answer to its leave-page question on closing (null: it asks none). */
+  work: UnsavedWork;
+  leaveAnswer: boolean | null;
 }
 
 export interface MemorySession extends EngineSession {
@@ -225,8 +230,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return window;
   }
 
-  function createWebView(sessionName: string): MemoryWebView {
+  function createWebView(sessionName: string, options: WebViewOptions): MemoryWebView {
     let destroyed = false;
+    let startSteps = options.history && options.history.urls.length > 1 ? options.history : null;
     const view: MemoryWebView = Object.assign(createEmitter<WebViewEvents>(), {
       id: nextId++,
       sessionName,
@@ -248,6 +254,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       windowOpenHandler: null as MemoryWebView['windowOpenHandler'],
       openWindows: 0,
       failNextLoad: null as MemoryWebView['failNextLoad'],
+      work: { edited: false, asksBeforeLeaving: false },
+      leaveAnswer: null as boolean | null,
       setBounds(bounds: Rect) {
         view.bounds = { ...bounds };
       },
@@ -265,9 +273,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           view.failNextLoad = null;
           throw Object.assign(new Error(`${failure.code} loading '${url}'`), failure);
         }
-        view.history = [...view.history.slice(0, view.historyIndex + 1), url];
-        view.historyIndex = view.history.length - 1;
+        const steps = startSteps?.urls[startSteps.index] === url ? startSteps : null;
+        startSteps = null;
+        [view.history, view.historyIndex] = steps ? [[...steps.urls], steps.index] : [[...view.history.slice(0, view.historyIndex + 1), url], view.historyIndex + 1];
         view.currentUrl = url;
+      },
+      navigationHistory: () => ({ urls: [...view.history], index: Math.max(0, view.historyIndex) }),
+      unsavedWork: async () => ({ ...view.work }),
+      async askToClose() {
+        if (!destroyed && view.leaveAnswer !== null) view.emit('leave-asked');
+        return destroyed || (view.leaveAnswer ?? true);
       },
       reload(ignoreCache = false) {
         view.reloads.push({ ignoreCache });
@@ -414,8 +429,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           loadedExtensions.delete(id);
         },
       },
-      createWebView() {
-        const view = createWebView(name);
+      createWebView(viewOptions) {
+        const view = createWebView(name, viewOptions);
         created.webViews.push(view);
         return view;
       },

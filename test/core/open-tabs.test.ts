@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { defaultHomeAddress } from '../../core/browsing/address';
 import { saveOpenTabsNow } from '../../core/browsing/open-tabs';
 import { sleepTab, sweepSleepingTabs } from '../../core/browsing/sleeping';
-import { activateTab, createTab, newTab, setActiveBrowser, setBrowserVisible, tabSetOf } from '../../core/browsing/tabs';
+import { activateTab, createTab, forgetAllTabSets, newTab, setActiveBrowser, setBrowserVisible, tabSetOf } from '../../core/browsing/tabs';
 import { warmProfile } from '../../core/browsing/warm-ups';
 import { partitionFor } from '../../core/browsing/sessions';
 import { saveSettings } from '../../core/settings';
@@ -52,7 +52,7 @@ describe('the sleep sweep', () => {
       saveSettings({ sleepMinutes: c.minutes });
       const { shop, id, view } = await backgroundTab(c.idle);
       view.audible = c.audible === true;
-      sweepSleepingTabs();
+      await sweepSleepingTabs();
       assert.equal(tabOf(shop.id, id).__lazy, c.sleeps);
     });
   }
@@ -64,7 +64,7 @@ describe('the sleep sweep', () => {
     const [id] = core.order(shop.id) as [string];
     core.view(shop.id, id).currentUrl = 'https://home.test/';
     setBrowserVisible(false);
-    sweepSleepingTabs(Date.now() + 60 * minute);
+    await sweepSleepingTabs(Date.now() + 60 * minute);
     assert.equal(tabOf(shop.id, id).__lazy, false);
   });
 
@@ -78,9 +78,9 @@ describe('the sleep sweep', () => {
     const switched = Date.now();
     core.shop('B');
     assert.ok(tabOf(a.id, id).__lastActive >= switched);
-    sweepSleepingTabs(switched + 4 * minute);
+    await sweepSleepingTabs(switched + 4 * minute);
     assert.equal(tabOf(a.id, id).__lazy, false);
-    sweepSleepingTabs(switched + 5 * minute + 1000);
+    await sweepSleepingTabs(switched + 5 * minute + 1000);
     assert.equal(tabOf(a.id, id).__lazy, true);
   });
 });
@@ -89,7 +89,7 @@ describe('a sleeping tab', () => {
   test('gives its page up, keeps its address, title, icon and zoom, shows as sleeping, and wakes on activation with its address', async () => {
     const { shop, id, view } = await backgroundTab(0);
     view.setZoomLevel(2);
-    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), true);
+    assert.equal(await sleepTab(shop.id, tabOf(shop.id, id)), true);
     await settle();
     assert.equal(view.isDestroyed(), true, 'its page is gone');
     const fresh = core.view(shop.id, id);
@@ -99,7 +99,7 @@ describe('a sleeping tab', () => {
     assert.equal(fresh.getZoomLevel(), 2);
     const summary = core.tabEvents(shop.id).at(-1)!.tabs.find((tab) => tab.id === id);
     assert.deepEqual(summary, { id, url: 'https://bg.test/', title: 'Nền', favicon: 'https://bg.test/icon.png', isLoading: false, audible: false, sleeping: true });
-    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false, 'already asleep');
+    assert.equal(await sleepTab(shop.id, tabOf(shop.id, id)), false, 'already asleep');
     activateTab(shop.id, id);
     await settle();
     assert.deepEqual(fresh.loads, ['https://bg.test/']);
@@ -111,7 +111,7 @@ describe('a sleeping tab', () => {
 
   test('the fresh web view carries the tab’s events and window rule; the old one tells nothing more', async () => {
     const { shop, id, view } = await backgroundTab(0);
-    sleepTab(shop.id, tabOf(shop.id, id));
+    await sleepTab(shop.id, tabOf(shop.id, id));
     activateTab(shop.id, id);
     await settle();
     const fresh = core.view(shop.id, id);
@@ -134,10 +134,10 @@ describe('a sleeping tab', () => {
     const answer = view.windowOpenHandler!({ url: 'https://login.test/', disposition: 'new-window', width: 500, height: 600 });
     assert.equal(answer.action, 'allow');
     view.openWindows = 1;
-    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false);
+    assert.equal(await sleepTab(shop.id, tabOf(shop.id, id)), false);
     assert.equal(view.isDestroyed(), false);
     view.openWindows = 0;
-    assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), true);
+    assert.equal(await sleepTab(shop.id, tabOf(shop.id, id)), true);
     assert.equal(view.isDestroyed(), true);
   });
 
@@ -145,8 +145,53 @@ describe('a sleeping tab', () => {
     const { shop, id, view } = await backgroundTab(0);
     for (const url of ['chrome-extension://abc/options.html', 'file:///tmp/a.html', 'about:blank']) {
       view.currentUrl = url;
-      assert.equal(sleepTab(shop.id, tabOf(shop.id, id)), false, url);
+      assert.equal(await sleepTab(shop.id, tabOf(shop.id, id)), false, url);
     }
+  });
+
+  const seller = [
+    { why: 'a form field the seller edited', work: { edited: true, asksBeforeLeaving: false } },
+    { why: 'a page that asks before it is left', work: { edited: false, asksBeforeLeaving: true } },
+    { why: 'a page that does not answer', work: null },
+  ];
+  for (const c of seller) {
+    test(`a tab with ${c.why} stays awake`, async () => {
+      saveSettings({ sleepMinutes: 5 });
+      const { shop, id, view } = await backgroundTab(60 * minute);
+      if (c.work) view.work = c.work;
+      else view.unsavedWork = () => Promise.reject(new Error('busy'));
+      await sweepSleepingTabs();
+      assert.equal(tabOf(shop.id, id).__lazy, false);
+      assert.equal(view.isDestroyed(), false, 'its page stays');
+    });
+  }
+
+  test('keeps its back and forward steps and wakes with them, loading only its own page', async () => {
+    const { shop, id, view } = await backgroundTab(0);
+    view.history = ['https://a.test/', 'https://bg.test/', 'https://c.test/'];
+    view.historyIndex = 1;
+    assert.equal(await sleepTab(shop.id, tabOf(shop.id, id)), true);
+    activateTab(shop.id, id);
+    await settle();
+    const fresh = core.view(shop.id, id);
+    assert.deepEqual(fresh.loads, ['https://bg.test/']);
+    assert.deepEqual(fresh.history, ['https://a.test/', 'https://bg.test/', 'https://c.test/']);
+    assert.equal(fresh.historyIndex, 1);
+    const state = core.window.sent.filter((event) => event.name === 'onBrowserState').at(-1)!.payload as { canGoBack: boolean; canGoForward: boolean };
+    assert.deepEqual([state.canGoBack, state.canGoForward], [true, true]);
+  });
+
+  test('keeps at most 8 steps each way, and only addresses that can be loaded again', async () => {
+    const { shop, id, view } = await backgroundTab(0);
+    const steps = Array.from({ length: 20 }, (_, n) => `https://s${n}.test/`);
+    view.history = ['chrome-extension://abc/options.html', ...steps.slice(0, 15), 'https://bg.test/', 'file:///tmp/a.html', ...steps.slice(15)];
+    view.historyIndex = 16;
+    await sleepTab(shop.id, tabOf(shop.id, id));
+    activateTab(shop.id, id);
+    await settle();
+    const fresh = core.view(shop.id, id);
+    assert.deepEqual(fresh.history, [...steps.slice(7, 15), 'https://bg.test/', ...steps.slice(15)]);
+    assert.equal(fresh.historyIndex, 8);
   });
 });
 
@@ -201,6 +246,53 @@ describe('the open-tab file', () => {
     }
     assert.deepEqual((record(shop.id) as { urls: string[] }).urls, ['https://home.test/', ...opened]);
   });
+
+  test('keeps the steps of every tab, awake or asleep, and a profile opened later gets them back', async () => {
+    const shop = core.shop('A', { homeUrl: 'https://home.test/' });
+    const asleep = newTab(shop.id, 'https://b2.test/', { activate: false });
+    await settle();
+    const [awake] = core.order(shop.id) as [string];
+    Object.assign(core.view(shop.id, awake), { history: ['https://a1.test/', 'https://home.test/'], historyIndex: 1, currentUrl: 'https://home.test/' });
+    Object.assign(core.view(shop.id, asleep), { history: ['https://b1.test/', 'https://b2.test/', 'https://b3.test/'], historyIndex: 1, currentUrl: 'https://b2.test/' });
+    await sleepTab(shop.id, tabOf(shop.id, asleep));
+    saveOpenTabsNow();
+    const saved = record(shop.id) as { tabs: { url: string; history?: unknown }[] };
+    assert.deepEqual(
+      saved.tabs.map((tab) => tab.history),
+      [
+        { urls: ['https://a1.test/', 'https://home.test/'], index: 1 },
+        { urls: ['https://b1.test/', 'https://b2.test/', 'https://b3.test/'], index: 1 },
+      ],
+    );
+
+    // After a restart.
+    forgetAllTabSets();
+    setActiveBrowser(shop.id);
+    await settle();
+    const [first, second] = core.order(shop.id) as [string, string];
+    assert.deepEqual([core.view(shop.id, first).history, core.view(shop.id, first).loads], [['https://a1.test/', 'https://home.test/'], ['https://home.test/']]);
+    activateTab(shop.id, second);
+    await settle();
+    assert.deepEqual(core.view(shop.id, second).history, ['https://b1.test/', 'https://b2.test/', 'https://b3.test/']);
+    assert.equal(core.view(shop.id, second).historyIndex, 1);
+  });
+
+  const damaged = [
+    { why: 'steps of another page', history: { urls: ['https://x.test/', 'https://y.test/'], index: 1 } },
+    { why: 'a position outside the list', history: { urls: ['https://x.test/', 'https://a.test/'], index: 7 } },
+    { why: 'steps that are no addresses', history: { urls: ['https://x.test/', 42, 'https://a.test/'], index: 2 } },
+    { why: 'no list', history: 'https://x.test/' },
+  ];
+  for (const c of damaged) {
+    test(`a tab saved with ${c.why} opens on its own page alone`, async () => {
+      const shop = core.shop('A', { open: false });
+      core.writeRaw('open-tabs.json', JSON.stringify({ [shop.id]: { tabs: [{ url: 'https://a.test/', history: c.history }], activeIndex: 0 } }));
+      setActiveBrowser(shop.id);
+      await settle();
+      const view = core.view(shop.id, core.order(shop.id)[0]!);
+      assert.deepEqual([view.loads, view.history], [['https://a.test/'], ['https://a.test/']]);
+    });
+  }
 
   const restores = [
     {

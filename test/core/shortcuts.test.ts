@@ -38,7 +38,7 @@ async function threeTabs() {
 
 describe('keyboard shortcuts', () => {
   type Setup = Awaited<ReturnType<typeof threeTabs>>;
-  const rules: { keys: string[]; check: (s: Setup, keyName: string) => void }[] = [
+  const rules: { keys: string[]; check: (s: Setup, keyName: string) => void | Promise<void> }[] = [
     {
       keys: ['Ctrl+t', 'Meta+t'],
       check: ({ shop, ids }) => {
@@ -46,7 +46,14 @@ describe('keyboard shortcuts', () => {
         assert.equal(core.window.sent.at(-1)?.payload, 'focus-address-new');
       },
     },
-    { keys: ['Ctrl+w', 'Ctrl+F4'], check: ({ shop, ids }) => assert.deepEqual(core.order(shop.id), [ids[0], ids[2]]) },
+    {
+      keys: ['Ctrl+w', 'Ctrl+F4'],
+      // Once its page is asked.
+      check: async ({ shop, ids }) => {
+        await settle();
+        assert.deepEqual(core.order(shop.id), [ids[0], ids[2]]);
+      },
+    },
     { keys: ['Ctrl+Tab', 'Ctrl+PageDown'], check: ({ shop, ids }) => assert.equal(core.active(shop.id), ids[2]) },
     { keys: ['Ctrl+Shift+Tab', 'Ctrl+PageUp'], check: ({ shop, ids }) => assert.equal(core.active(shop.id), ids[0]) },
     { keys: ['Ctrl+1'], check: ({ shop, ids }) => assert.equal(core.active(shop.id), ids[0]) },
@@ -73,7 +80,7 @@ describe('keyboard shortcuts', () => {
         const setup = await threeTabs();
         core.window.focusedPage = 0;
         assert.equal(handleShortcut(setup.shop.id, key(keyName)), true);
-        rule.check(setup, keyName);
+        await rule.check(setup, keyName);
       });
     }
   }

@@ -369,7 +369,7 @@ describe('the tab operations of the Bridge', () => {
 
   test('closing the others keeps only the given tab', async () => {
     const { shop, ids } = await profileWith(['https://a.test/', 'https://b.test/', 'https://c.test/']);
-    assert.equal(tabOps.closeOtherTabs(ids[1]!), true);
+    assert.equal(await tabOps.closeOtherTabs(ids[1]!), true);
     assert.deepEqual(core.order(shop.id), [ids[1]]);
     assert.equal(core.active(shop.id), ids[1]);
   });

@@ -362,9 +362,9 @@ describe('with an update client', () => {
     assert.deepEqual({ ready, available, version }, { ready: true, available: true, version: '2.0.0' });
   });
 
-  test('installing is refused until the download is ready', () => {
+  test('installing is refused until the download is ready', async () => {
     client.emit('update-available', '2.0.0');
-    assert.equal(installUpdate(), false);
+    assert.equal(await installUpdate(), false);
     assert.equal(client.installs, 0);
     assert.equal(isQuitting(), false);
   });
@@ -423,10 +423,10 @@ describe('automatic checks', () => {
   });
 });
 
-test('without an update client, setting up sends nothing and installing is refused', () => {
+test('without an update client, setting up sends nothing and installing is refused', async () => {
   const window = createWindow() as MemoryWindow;
   stopAutoUpdate = setupAutoUpdate();
-  assert.equal(installUpdate(), false);
+  assert.equal(await installUpdate(), false);
   assert.equal(isQuitting(), false);
   assert.equal(window.sent.filter((event) => event.name === 'onUpdateState').length, 0);
 });
@@ -446,7 +446,7 @@ describe('installing a ready update', () => {
       const saved = fs.existsSync(browsing.file('open-tabs.json')) ? (browsing.readFile('open-tabs.json') as Record<string, { urls?: unknown }>) : {};
       seenAtHandOver = { quitting: isQuitting(), urls: saved[shop.id]?.urls };
     };
-    assert.equal(installUpdate(), true);
+    assert.equal(await installUpdate(), true);
     assert.equal(client.installs, 1);
     assert.deepEqual(seenAtHandOver, { quitting: true, urls: ['https://home.test/'] });
   });

@@ -16,12 +16,15 @@ let site: Site;
 
 before(async () => {
   site = await serveSite({
-    // Signs the seller in: a cookie that lives a day.
+    // Signs the seller in: a cookie that lives a day, and one of a sign-in without "remember me" (a session cookie).
     '/dang-nhap': (url) => ({
       body: `<title>Đã đăng nhập ${url.searchParams.get('ma')}</title>`,
-      headers: { 'set-cookie': `phien=${url.searchParams.get('ma')}; Max-Age=86400; Path=/` },
+      headers: { 'set-cookie': [`phien=${url.searchParams.get('ma')}; Max-Age=86400; Path=/`, `tam=${url.searchParams.get('ma')}; Path=/; HttpOnly`] },
     }),
-    '/tai-khoan': (_url, request) => ({ body: `<title>Phiên ${/phien=(\w+)/.exec(String(request.headers.cookie))?.[1] ?? 'không có'}</title>` }),
+    '/tai-khoan': (_url, request) => {
+      const cookie = (name: string) => new RegExp(`\\b${name}=(\\w+)`).exec(String(request.headers.cookie))?.[1] ?? 'không có';
+      return { body: `<title>Phiên ${cookie('phien')} tạm ${cookie('tam')}</title>` };
+    },
     '/trang': (url) => ({ body: `<title>Trang ${url.searchParams.get('n')}</title>` }),
     '/nhac': `<title>Nhạc</title><audio id="a" src="/tone.wav" loop></audio>
       <button style="position:fixed;inset:0" onclick="a.play()">phát</button>`,
@@ -52,12 +55,15 @@ describe('ending the program', { timeout: 120000 }, () => {
     { name: 'SIGINT', end: (program: RunningProgram) => program.child.kill('SIGINT') },
   ];
   for (const way of ways) {
-    test(`after ${way.name} nothing of it runs, and a cookie set a second before is there after a restart`, async () => {
+    test(`after ${way.name} nothing of it runs, and the cookies set a second before, a session's too, are there after a restart`, async () => {
       const dataDir = path.join(tempFolder(), 'data');
       let program = await startProgram({ dataDir, group: true });
       const shop = await callBridge<ShopRecord>(program.page, 'saveShop', { name: 'Shop Phiên', homeUrl: `${site.origin}/trang?n=0` });
       await openProfile(program, 'Shop Phiên');
       await show(program, `${site.origin}/dang-nhap?ma=m${ways.indexOf(way)}`, `Đã đăng nhập m${ways.indexOf(way)}`);
+      // The tab moves on, so that the tab restored after the restart does not sign in again.
+      await show(program, `${site.origin}/trang?n=7`, 'Trang 7');
+      const signIns = site.requests.filter((request) => request.endsWith('/dang-nhap')).length;
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await program.browser.close().catch(() => {});
       way.end(program);
@@ -67,7 +73,8 @@ describe('ending the program', { timeout: 120000 }, () => {
       program = await startProgram({ dataDir });
       try {
         await openProfile(program, 'Shop Phiên');
-        await show(program, `${site.origin}/tai-khoan`, `Phiên m${ways.indexOf(way)}`);
+        await show(program, `${site.origin}/tai-khoan`, `Phiên m${ways.indexOf(way)} tạm m${ways.indexOf(way)}`);
+        assert.equal(site.requests.filter((request) => request.endsWith('/dang-nhap')).length, signIns, 'nothing signed in again');
         assert.equal((await callBridge<{ shops: ShopRecord[] }>(program.page, 'getState')).shops[0]!.id, shop.id);
       } finally {
         await program.stop();

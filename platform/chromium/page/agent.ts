@@ -6,9 +6,22 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
 (function agent(binding: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const report = scope[binding] as ((text: string) => void) | undefined;
-  if (typeof report !== 'function' || window.top !== window) return;
+  if (typeof report !== 'function') return;
   delete scope[binding];
   const send = (value: unknown) => report(JSON.stringify(value));
+
+  // The user's own change of a form field or of editable text, in any frame: its tab then keeps its page,
+  // which sleeping would throw away with what was typed. Told once for each document.
+  let edited = false;
+  const changed = () => {
+    if (edited) return;
+    edited = true;
+    removeEventListener('input', typed, true);
+    send({ kind: 'edited' });
+  };
+  const typed = (event: Event) => event.isTrusted && changed();
+  addEventListener('input', typed, true);
+  if (window.top !== window) return;
 
   let lastTitle: string | null = null;
   let lastIcons = '';
@@ -116,6 +129,7 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
       openSelect = null;
       if (!select || index < 0 || index >= select.options.length || select.selectedIndex === index) return;
       select.selectedIndex = index;
+      changed();
       select.dispatchEvent(new Event('input', { bubbles: true }));
       select.dispatchEvent(new Event('change', { bubbles: true }));
     },
