@@ -47,7 +47,7 @@ async function buildInto(out) {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node20.18',
       packages: 'external',
       sourcemap: 'linked',
       define,
