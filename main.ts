@@ -37,9 +37,10 @@ if (needsDisplay && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   );
 }
 
-// dist/main.js sits one folder below the program's folder.
-const programFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-startEarlySplash(executablePath, path.join(programFolder, 'dist', 'assets', 'splash.html'));
+// The build this program runs from, one folder below the program's folder: `dist` names the newest build,
+// but a running program keeps to its own (Node starts it from the real path).
+const buildFolder = path.dirname(fileURLToPath(import.meta.url));
+startEarlySplash(executablePath, path.join(buildFolder, 'assets', 'splash.html'));
 // The folder the Core will choose (the same choice), so that its lock is taken and the Shell's browser
 // starts while the Core loads.
 const argv = process.argv.slice(2);
@@ -48,13 +49,13 @@ const chosen = chooseDataDirectory({ userDataDirSwitch: userDataDirSwitch(argv),
 // The Shell page the Core loads, unless it is told to load another (QMR_DEV_URL): loaded at once.
 const preload = process.env.QMR_DEV_URL
   ? undefined
-  : { url: pathToFileURL(path.join(programFolder, 'dist', 'assets', 'index.html')).href, exposureScript: fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8') };
+  : { url: pathToFileURL(path.join(buildFolder, 'assets', 'index.html')).href, exposureScript: fs.readFileSync(path.join(buildFolder, 'expose.js'), 'utf8') };
 const early = startShellEarly(executablePath, chosen, preload);
 // The lock decides whether a browser starts: the loading waits for that much, not for the browser.
 await early.lock.catch(() => null);
 
 const [{ loadCore }, { createChromiumPlatform }] = await Promise.all([import('./core/start'), import('./platform/chromium/host')]);
-const platform = createChromiumPlatform({ executablePath, argv, programFolder, early });
+const platform = createChromiumPlatform({ executablePath, argv, buildFolder, early });
 // A signal is a quit like closing the window: tabs and history saved, every browser closed cleanly.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
 let locked: boolean;

@@ -20,8 +20,8 @@ import type { MenuRequest } from './surface-types';
 export interface ChromiumHostOptions {
   executablePath: string;
   argv: string[];
-  /** The program's folder: package.json, and the built pages and exposure script in dist/. */
-  programFolder: string;
+  /** The built program: its pages and page scripts; package.json is in the folder above. */
+  buildFolder: string;
   /** Ends the process once everything is closed. */
   exit?: (code: number) => void;
   /** The lock and the Shell browser, started by the program's entry before the rest was loaded. */
@@ -71,12 +71,12 @@ interface PageScope {
 }
 
 export function createChromiumPlatform(options: ChromiumHostOptions): Platform & { start(): Promise<void> } {
-  const { executablePath, programFolder } = options;
+  const { executablePath, buildFolder } = options;
   const appEvents = createEmitter<AppEvents>();
-  const pkg = JSON.parse(fs.readFileSync(path.join(programFolder, 'package.json'), 'utf8')) as { version: string };
+  const pkg = JSON.parse(fs.readFileSync(path.join(buildFolder, '..', 'package.json'), 'utf8')) as { version: string };
   // Read only when the Shell page was not loaded early with it.
   let exposure: string | null = null;
-  const exposureScript = () => (exposure ??= fs.readFileSync(path.join(programFolder, 'dist', 'expose.js'), 'utf8'));
+  const exposureScript = () => (exposure ??= fs.readFileSync(path.join(buildFolder, 'expose.js'), 'utf8'));
   let dataDir = '';
   let lock: net.Server | null = null;
   let shell: ShellBrowser | null = null;
@@ -116,7 +116,7 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
     executablePath,
     dataDir: () => dataDir,
     version: () => shell?.version ?? '',
-    agentScript: fs.readFileSync(path.join(programFolder, 'dist', 'agent.js'), 'utf8'),
+    agentScript: fs.readFileSync(path.join(buildFolder, 'agent.js'), 'utf8'),
     surface: () => shell?.surface ?? null,
     dialogs,
     clipboard,

@@ -26,7 +26,8 @@ export function leftoverBrowser(folder: string): number | null {
   }
 }
 
-const alive = (pid: number) => {
+/** Whether the process runs; a negative number asks for any process of that process group. */
+export const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;
@@ -35,7 +36,7 @@ const alive = (pid: number) => {
   }
 };
 
-async function waitGone(pid: number, ms: number): Promise<boolean> {
+export async function waitGone(pid: number, ms: number): Promise<boolean> {
   for (let waited = 0; waited < ms; waited += 50) {
     if (!alive(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));

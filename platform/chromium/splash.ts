@@ -4,12 +4,14 @@
 // screen at once; the Core's splash window takes it over.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { browserEnvironment, commonFlags, headless } from './flags';
+import { alive, leftoverBrowser, waitGone } from './leftovers';
 
 export interface PageProcess {
   child: ChildProcess;
@@ -53,16 +55,23 @@ export const splashSize = { width: 480, height: 280 };
 let early: PageProcess | null = null;
 const splashPrefix = 'quenmora-splash-';
 
-// A splash lives for seconds; folders of ones whose program ended before them are left behind.
-function sweepSplashProfiles(): void {
-  try {
-    for (const name of fs.readdirSync(os.tmpdir())) {
-      if (!name.startsWith(splashPrefix)) continue;
-      const folder = path.join(os.tmpdir(), name);
-      if (Date.now() - fs.statSync(folder).mtimeMs > 10 * 60 * 1000) fs.rmSync(folder, { recursive: true, force: true });
-    }
-  } catch {
-    // Nothing to sweep, or not ours to remove.
+/** A splash folder is its program's while that runs (the number in its name), and its browser's while that runs. */
+function held(folder: string): boolean {
+  const owner = Number(new RegExp(`^${splashPrefix}(\\d+)-`).exec(path.basename(folder))?.[1]);
+  return (owner > 0 && alive(owner)) || leftoverBrowser(folder) !== null;
+}
+
+/** Never fails: what cannot be removed now (something still writes in it) is left for the next start's sweep. */
+async function removeFolder(folder: string): Promise<void> {
+  await fsp.rm(folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
+}
+
+// Folders whose splash could not remove them, or whose program ended before its splash.
+async function sweepSplashFolders(): Promise<void> {
+  const names = await fsp.readdir(os.tmpdir()).catch(() => []);
+  for (const name of names) {
+    const folder = path.join(os.tmpdir(), name);
+    if (name.startsWith(splashPrefix) && !held(folder)) await removeFolder(folder);
   }
 }
 
@@ -72,13 +81,21 @@ function sweepSplashProfiles(): void {
  */
 export function startEarlySplash(executablePath: string, file: string): void {
   if (headless() || early) return;
-  sweepSplashProfiles();
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), splashPrefix));
+  void sweepSplashFolders();
+  let profile: string;
+  try {
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), `${splashPrefix}${process.pid}-`));
+  } catch {
+    // No temporary folder: the Core's splash window starts one on the data directory.
+    return;
+  }
   early = startPageProcess(executablePath, profile, pageUrl(file), splashSize);
   const started = early;
-  void started.exited.then(() => {
+  void started.exited.then(async () => {
     if (early === started) early = null;
-    fs.rmSync(profile, { recursive: true, force: true });
+    // The browser's helper processes (its process group) outlive it by a second or two, still writing there.
+    if (started.child.pid && process.platform !== 'win32') await waitGone(-started.child.pid, 10000);
+    await removeFolder(profile);
   });
 }
 

@@ -25,7 +25,7 @@ export async function startHost(options: { bridge?: BridgeEndpoint; home?: strin
   if (options.home) process.env.HOME = options.home;
   let exited!: () => void;
   const ended = new Promise<void>((resolve) => (exited = resolve));
-  const platform = createChromiumPlatform({ executablePath: findChromium()!, argv: [], programFolder: repo, exit: () => exited() });
+  const platform = createChromiumPlatform({ executablePath: findChromium()!, argv: [], buildFolder: path.join(repo, 'dist'), exit: () => exited() });
   process.env.HOME = realHome;
   const dataDir = tempFolder();
   if (!(await platform.app.requestSingleInstanceLock(dataDir))) throw new Error('The data directory is locked');

@@ -30,13 +30,17 @@ export interface RunningProgram {
   stop(): Promise<number | null>;
 }
 
-/** `group`: the program leads a process group of its own, as when a desktop session or a service manager starts it. */
+/**
+ * `group`: the program leads a process group of its own, as when a desktop session or a service manager starts it.
+ * `program`: the built program's entry, when not this repository's.
+ */
 export function runProgram(
   dataDir: string,
   env: Record<string, string> = {},
   group = false,
+  program = path.join(repo, 'dist', 'main.js'),
 ): { child: ChildProcess; exited: Promise<number | null>; output: () => string } {
-  const child = spawn(process.execPath, [path.join(repo, 'dist', 'main.js'), `--user-data-dir=${dataDir}`], {
+  const child = spawn(process.execPath, [program, `--user-data-dir=${dataDir}`], {
     cwd: repo,
     env: { ...process.env, QMR_HEADLESS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -49,10 +53,12 @@ export function runProgram(
   return { child, exited, output: () => text };
 }
 
-export async function startProgram(options: { dataDir?: string; env?: Record<string, string>; group?: boolean } = {}): Promise<RunningProgram> {
+export async function startProgram(
+  options: { dataDir?: string; env?: Record<string, string>; group?: boolean; program?: string } = {},
+): Promise<RunningProgram> {
   const dataDir = options.dataDir ?? path.join(tempFolder(), 'data');
   const port = await freePort();
-  const run = runProgram(dataDir, { QMR_SHELL_DEBUG_PORT: String(port), ...options.env }, options.group);
+  const run = runProgram(dataDir, { QMR_SHELL_DEBUG_PORT: String(port), ...options.env }, options.group, options.program);
   const deadline = Date.now() + 20000;
   let browser: Browser | null = null;
   while (!browser) {
