@@ -74,6 +74,9 @@ before(async () => {
         document.title = 'Đã thử';
       });
     </script>`,
+    // Four links, each in a row of its own.
+    '/bon-lien-ket': `<title>Bốn liên kết</title>${['Một', 'Hai', 'Ba', 'Bốn'].map((name, i) => `<a href="/so/${i}" style="${box(60 * i)}">${name}</a>`).join('')}`,
+    ...Object.fromEntries(['Một', 'Hai', 'Ba', 'Bốn'].map((name, i) => [`/so/${i}`, `<title>${name}</title>`])),
     '/cham': () => ({ body: '<title>Trang chủ chậm</title>', delayMs: 2500 }),
     '/bao-cao': () => ({
       body: `mã,số\n${++downloads},giày`,
@@ -120,6 +123,17 @@ describe('pages in the program', { timeout: 120000 }, () => {
     await clickRow('plain');
     await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the click after the refused window lands', 4000);
     assert.deepEqual(await tabTitles(program.page), ['Kho hàng']);
+  });
+
+  test('four quick Ctrl+clicks open four tabs after their opener, one per click', async () => {
+    await showCentre();
+    await call('navigate', `${site.origin}/bon-lien-ket`);
+    await until(() => activeTitle(program.page), (title) => title === 'Bốn liên kết', 'the links load');
+    await program.page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await program.page.mouse.click(surface.x + 60, surface.y + 20 + 60 * i);
+    await program.page.keyboard.up('Control');
+    await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Bốn liên kết|Một|Hai|Ba|Bốn', 'each click opens its tab in the background');
+    assert.equal(await activeTitle(program.page), 'Bốn liên kết');
   });
 
   test('a sized window.open shows a window of that size with its address, which closes with its opener’s tab', async () => {
