@@ -17,7 +17,7 @@ import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
 import { iconByteLimit, readPageIcon } from './icons';
-import { agentBinding, agentPick, agentWorld, readAgentReport, type AgentReport } from './page-agent';
+import { agentBinding, agentPick, agentWatch, agentWorld, readAgentReport, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
 
@@ -68,8 +68,8 @@ export interface TabView extends WebView {
   isShown(): boolean;
   readonly targetId: string;
   getBounds(): Rect;
-  /** A page this view opened wants to run: the view's handler decides, before the page runs. */
-  decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
+  /** A page this view opened wants to run: the view's handler decides, before the page runs, and may take the page. */
+  decidePopup(popupUrl: string, openedPage: WindowOpenRequest['openedPage']): Promise<WindowOpenAnswer>;
   /** The view's handler's answer to a window request (refused without a handler). */
   askOpen(request: WindowOpenRequest): WindowOpenAnswer;
   /** Makes the view's page the active one of its browser again (a refused window took that away). */
@@ -340,6 +340,10 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     on('Inspector.targetCrashed', () => {
       loading = false;
       events.emit('render-process-gone', 'crashed');
+    });
+    // A document opened anew for writing (a window its opener writes into) dropped the agent's listeners.
+    on('Page.documentOpened', ({ frame }) => {
+      if (frame.id === targetId && agentContext) void cdp.send('Runtime.evaluate', { expression: `${agentWatch}()`, contextId: agentContext }, sessionId).catch(() => {});
     });
     on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === agentWorld && context.auxData?.frameId === targetId) agentContext = context.id;
@@ -879,7 +883,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     setWindowOpenHandler(handler) {
       openHandler = handler;
     },
-    async decidePopup(popupUrl) {
+    async decidePopup(popupUrl, openedPage) {
       // The opener's window-open notice and the new page can arrive in either order.
       for (let waited = 0; !pendingOpen && waited < 300; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       const recent = pendingOpen && Date.now() - pendingOpen.at < 2000 ? pendingOpen : null;
@@ -889,6 +893,7 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
         disposition: recent?.disposition ?? 'foreground-tab',
         ...(recent?.width ? { width: recent.width } : {}),
         ...(recent?.height ? { height: recent.height } : {}),
+        openedPage,
       };
       // Without the user's action it is the pop-up rule's (see Page.windowOpen), never opened twice.
       if (recent && !recent.gesture) return { action: 'deny' };

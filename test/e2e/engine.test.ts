@@ -573,16 +573,17 @@ describe('web views', limit, () => {
     test('window-open requests ask the handler with their disposition, and the page still takes input after a refusal', async () => {
       await titleAfterLoad(view, `${site.origin}/events`, (title) => title === 'Sự kiện');
       const asked: unknown[] = [];
-      view.setWindowOpenHandler((request) => {
-        asked.push(request);
+      // The engine's own window offers its page; a middle click opens none of its own.
+      view.setWindowOpenHandler(({ openedPage, ...request }) => {
+        asked.push({ ...request, page: !!openedPage });
         return { action: 'deny' };
       });
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
       await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
       for (let tries = 0; tries < 50 && asked.length < 2; tries++) await host.page.waitForTimeout(100);
       assert.deepEqual(asked, [
-        { url: `${site.origin}/`, disposition: 'foreground-tab' },
-        { url: `${site.origin}/`, disposition: 'background-tab' },
+        { url: `${site.origin}/`, disposition: 'foreground-tab', page: true },
+        { url: `${site.origin}/`, disposition: 'background-tab', page: false },
       ]);
     });
   });
@@ -591,7 +592,7 @@ describe('web views', limit, () => {
     const view = viewOf(freshSession(), true);
     await titleAfterLoad(view, `${site.origin}/open-red`, (title) => title === 'Mở');
     const asked: unknown[] = [];
-    view.setWindowOpenHandler((request) => {
+    view.setWindowOpenHandler(({ openedPage: _page, ...request }) => {
       asked.push(request);
       return { action: 'allow', window: { width: 400, height: 300, autoHideMenuBar: true, background: '#ffffff' } };
     });
