@@ -5,7 +5,6 @@ import type {
   Clipboard,
   ContextMenuParams,
   EditCommand,
-  KeyInput,
   Rect,
   WebView,
   WebViewEvents,
@@ -17,6 +16,7 @@ import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import type { HostDialogs } from './dialogs';
 import { iconByteLimit, readPageIcon } from './icons';
+import { isTyped, pageKeyboard } from './keyboard';
 import { agentBinding, agentPick, agentWatch, agentWorld, readAgentReport, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
@@ -624,12 +624,21 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
     if (text) host.clipboard.writeText(text);
   };
 
+  const keyboard = pageKeyboard({
+    taken(key) {
+      let prevented = false;
+      events.emit('before-input-event', key, { prevent: () => (prevented = true) });
+      return prevented;
+    },
+    copy: copySelection,
+  });
   const onInput = async (input: SurfaceInput) => {
     if (destroyed || !tab) return;
     // The user's own press or key lets the page start a download again.
     if ((input.type === 'mouse' && input.action === 'mousePressed') || (input.type === 'key' && input.action === 'keyDown')) downloadsSinceGesture = 0;
     const { cdp, sessionId } = await tab;
-    if (['mouse', 'wheel', 'key', 'compose', 'commit', 'pick'].includes(input.type)) inputArrives(cdp, sessionId);
+    if (['mouse', 'wheel', 'pick'].includes(input.type) || isTyped(input)) inputArrives(cdp, sessionId);
+    if (isTyped(input)) return keyboard(cdp, sessionId, input);
     const factor = zoomFactor(zoom);
     switch (input.type) {
       case 'mouse':
@@ -645,45 +654,6 @@ export function createTabView(id: number, host: TabHost, background: string): Ta
           { type: 'mouseWheel', x: input.x / factor, y: input.y / factor, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: input.modifiers },
           sessionId,
         );
-        break;
-      case 'key': {
-        const key: KeyInput = {
-          type: input.action,
-          key: input.key,
-          control: (input.modifiers & 2) !== 0,
-          meta: (input.modifiers & 4) !== 0,
-          shift: (input.modifiers & 8) !== 0,
-          alt: (input.modifiers & 1) !== 0,
-        };
-        let prevented = false;
-        events.emit('before-input-event', key, { prevent: () => (prevented = true) });
-        if (prevented) return;
-        const copying = input.action === 'keyDown' && (key.control || key.meta) && !key.alt && /^[cx]$/i.test(input.key);
-        if (copying) await copySelection(cdp, sessionId);
-        await cdp.send(
-          'Input.dispatchKeyEvent',
-          {
-            type: input.action === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown',
-            key: input.key,
-            code: input.code,
-            windowsVirtualKeyCode: input.keyCode,
-            nativeVirtualKeyCode: input.keyCode,
-            text: input.text,
-            unmodifiedText: input.text,
-            modifiers: input.modifiers,
-            location: input.location,
-            isKeypad: input.location === 3,
-            autoRepeat: input.repeat,
-          },
-          sessionId,
-        );
-        break;
-      }
-      case 'compose':
-        await cdp.send('Input.imeSetComposition', { text: input.text, selectionStart: input.text.length, selectionEnd: input.text.length }, sessionId);
-        break;
-      case 'commit':
-        await cdp.send('Input.insertText', { text: input.text }, sessionId);
         break;
       case 'pick':
         if (agentContext) {
