@@ -311,8 +311,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         windowRequests.forget(sessionId);
       });
       cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType }, sessionId) => {
-        if (windowRequests.take(requestId, sessionId)) return;
-        if (decide(String(request.url), String(resourceType ?? 'Other')) === 'cancel') return refuseRequest(cdp, requestId, sessionId);
+        const paused = { requestId, url: String(request.url), resourceType: String(resourceType ?? 'Other') };
+        if (windowRequests.take(paused, sessionId)) return;
+        if (decide(paused.url, paused.resourceType) === 'cancel') return refuseRequest(cdp, requestId, sessionId);
         void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
       });
       cdp.on('Fetch.authRequired', ({ requestId, authChallenge }, sessionId) => {
@@ -372,7 +373,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
             return { cdp, sessionId, targetId: info.targetId };
           });
           void view.whenOpen().catch(() => view.destroy());
-          void windowRequests.release(sessionId, () => applyFilter(cdp, sessionId));
+          void windowRequests.release(sessionId, () => applyFilter(cdp, sessionId), ({ url, resourceType }) => decide(url, resourceType) !== 'cancel');
           return view;
         };
         // Made only for a handler that takes the page for a tab.
