@@ -278,6 +278,12 @@ export interface WindowOpenRequest {
   height?: number;
   /** Opened by one of the profile's extensions itself (from its popup, `tabs.create`, its options page). */
   byExtension?: boolean;
+  /**
+   * The page the engine has already opened for the request (a script's `window.open`, a link to a new
+   * tab), as a web view of the session: it keeps what its opener writes into it or sends it to. A handler
+   * that shows the request as a tab takes it; a page not taken is closed with the refusal.
+   */
+  openedPage?(options: WebViewOptions): WebView;
 }
 
 export interface ContextMenuParams {

@@ -1,7 +1,7 @@
 // Every opened profile's tabs: one web view each, in strip order, with at most one shown at a time (the
 // active tab of the active profile, while the Shell lets the surface show).
 import type { BrowserState, BrowserTabsEvent, Rect, ShopRecord, TabSummary } from '../../bridge/types';
-import type { ContextMenuParams, KeyInput, NavigationHistory, WebView } from '../../platform/port';
+import type { ContextMenuParams, KeyInput, NavigationHistory, WebView, WindowOpenRequest } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
@@ -36,6 +36,8 @@ export interface CreateTabOptions {
   title?: string;
   favicon?: string;
   history?: NavigationHistory | null;
+  /** The page a page opened for the tab (its window), which the tab shows as it is instead of loading the address. */
+  page?: WindowOpenRequest['openedPage'];
 }
 
 export interface NewTabOptions extends CreateTabOptions {
@@ -83,7 +85,7 @@ const isTabAddress = (url: string) => /^(?:https?:|about:blank)/i.test(url);
 const isExtensionPage = (url: string) => /^chrome-extension:\/\/[a-p]{32}\//.test(url);
 
 export function createTab(shop: ShopRecord, address: string, options: CreateTabOptions = {}): string {
-  const { activate = true, afterTabId = null, index, lazy = false, title = '', favicon = '', history = null } = options;
+  const { activate = true, afterTabId = null, index, lazy = false, title = '', favicon = '', history = null, page } = options;
   const shopId = shop.id;
   // Started at once: the first load waits for it.
   void ensureSessionReady(shop);
@@ -140,7 +142,7 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
         });
     },
   };
-  tab.view = makeTabView(shop, tab);
+  tab.view = makeTabView(shop, tab, page);
 
   const set = profileEntry(shopId);
   const opener = afterTabId ? set.order.indexOf(afterTabId) : -1;
@@ -157,23 +159,25 @@ export function createTab(shop: ShopRecord, address: string, options: CreateTabO
   }
   set.tabs.set(tabId, tab);
 
-  if (!lazy) tab.__startLoad();
+  if (!lazy && !page) tab.__startLoad();
   if (activate || (!set.activeTabId && !lazy)) activateTab(shopId, tabId);
   else emitTabs(shopId);
   saveOpenTabsSoon();
   return tabId;
 }
 
-/** A web view for the tab, hidden, with the tab's events and window rule; it opens no page until it is used. */
-function makeTabView(shop: ShopRecord, tab: Tab): WebView {
+/** A web view for the tab, hidden, with the tab's events and window rule; it opens no page until it is used
+ *  (unless it is over the `page` that a page opened). */
+function makeTabView(shop: ShopRecord, tab: Tab, page?: CreateTabOptions['page']): WebView {
   const shopId = shop.id;
   const window = currentMainWindow();
   if (!window) throw new Error(noMainWindowMessage);
-  const view = host().engine.session(partitionFor(shopId)).createWebView({ window, background: webViewBackground, history: tab.__history });
+  const options = { window, background: webViewBackground, history: tab.__history };
+  const view = page ? page(options) : host().engine.session(partitionFor(shopId)).createWebView(options);
   view.setBounds(browserBounds);
   view.setVisible(false);
   wireTabEvents(shop, tab, view);
-  view.setWindowOpenHandler(({ url, disposition, width, height, byExtension }) => {
+  view.setWindowOpenHandler(({ url, disposition, width, height, byExtension, openedPage }) => {
     if (disposition === 'new-window') {
       // At the size the page asked for, as a desktop browser opens it.
       const size = { width: width || popupWindowSize.width, height: height || popupWindowSize.height };
@@ -182,7 +186,8 @@ function makeTabView(shop: ShopRecord, tab: Tab): WebView {
     // An extension's own pages open only when the extension itself opens them, never from a web page.
     if (isTabAddress(url) || (byExtension && isExtensionPage(url))) {
       try {
-        createTab(findShop(shopId) ?? shop, url, { afterTabId: tab.__tabId, activate: disposition !== 'background-tab' });
+        // The page's own window becomes the tab: what its opener writes into it or sends it to stays.
+        createTab(findShop(shopId) ?? shop, url, { afterTabId: tab.__tabId, activate: disposition !== 'background-tab', page: openedPage });
       } catch {
         // The profile went away meanwhile.
       }

@@ -15,6 +15,7 @@ import type {
   RequestDetails,
   SessionEvents,
   StorageKind,
+  WebViewOptions,
 } from '../port';
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
@@ -26,6 +27,7 @@ import { launchProfileBrowser, type PreparedTab, type ProfileBrowser } from './p
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight } from './surface-types';
 import { createTabView, openerHoldMs, siteOf, type HostClipboard, type TabHost, type TabView, type WindowSize } from './web-view';
+import { holdWindowRequests, refuseRequest } from './window-requests';
 
 export function sessionFolder(dataDir: string, name: string): string {
   const folder = name.startsWith('persist:') ? name.slice('persist:'.length) : name;
@@ -200,12 +202,9 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
     let popupView: TabView | null = null;
     // Icons read in this run of the browser, by their address.
     const icons = new Map<string, Promise<string | null>>();
-    const refusedWindows = new Set<string>();
     // Pages' windows by their target, and the view that opened each.
     const windowViews = new Map<string, TabView>();
     const windowOpeners = new Map<TabView, TabView>();
-    // New windows' requests, held until the window is allowed or refused.
-    const heldWindows = new Map<string, string[]>();
     // Windows opened by a page: until each is decided and the page is active again, its input waits.
     const popupHolds = new Map<string, () => void>();
     const holdOpenerInput = (info: { targetId: string; openerId?: string }) => {
@@ -279,8 +278,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
       const launched = await launchProfileBrowser({ executablePath: options.executablePath, folder, userAgent, acceptLanguages });
       const { cdp } = launched;
       downloads = trackDownloads(cdp, downloadsFolder(home), allowDownload, (download) => events.emit('download-done', download));
-      const refuse = (requestId: string, sessionId: string) =>
-        void cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => {});
+      const windowRequests = holdWindowRequests(cdp);
       launched.onTarget(async (sessionId, info) => {
         attached.set(sessionId, info.type);
         // From the first notice of a window a page opened, that page's input waits and the window's own
@@ -288,7 +286,7 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         const window = info.type === 'page' && !!info.openerId;
         if (window) {
           holdOpenerInput(info);
-          heldWindows.set(sessionId, []);
+          windowRequests.hold(sessionId);
           // A window in a process of its own (a noopener link) answers its page's commands only once it
           // runs: only the browser's request hold is waited for, the agent follows in order.
           if (userAgent) void setAgent(cdp, sessionId, info.type).catch(() => {});
@@ -311,17 +309,12 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         popupHolds.get(targetId)?.();
         popupHolds.delete(targetId);
         attached.delete(sessionId);
-        refusedWindows.delete(sessionId);
-        heldWindows.delete(sessionId);
+        windowRequests.forget(sessionId);
       });
       cdp.on('Fetch.requestPaused', ({ requestId, request, resourceType }, sessionId) => {
-        const held = heldWindows.get(sessionId);
-        if (held) {
-          held.push(requestId);
-          return;
-        }
-        if (refusedWindows.has(sessionId)) return refuse(requestId, sessionId);
-        if (decide(String(request.url), String(resourceType ?? 'Other')) === 'cancel') return refuse(requestId, sessionId);
+        const paused = { requestId, url: String(request.url), resourceType: String(resourceType ?? 'Other') };
+        if (windowRequests.take(paused, sessionId)) return;
+        if (decide(paused.url, paused.resourceType) === 'cancel') return refuseRequest(cdp, requestId, sessionId);
         void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
       });
       cdp.on('Fetch.authRequired', ({ requestId, authChallenge }, sessionId) => {
@@ -372,40 +365,36 @@ export function createEngine(options: EngineOptions): Engine & { closeAll(): Pro
         // the profile, after the tab shown.
         const shown = [...views].find((view) => view.isShown() && !windowOpeners.has(view));
         const byExtension = !opener && !info.openerId && shown;
+        // A view over the page itself, whose setup goes out at once; then the session's own filter takes
+        // over and the held requests go on. Not later: a page in a process of its own (a noopener link)
+        // answers its commands only once its first request has gone on.
+        const overPage = (make: (open: TabHost['open']) => TabView) => {
+          const view = make(async (setup) => {
+            await setup(cdp, sessionId, info.targetId);
+            return { cdp, sessionId, targetId: info.targetId };
+          });
+          void view.whenOpen().catch(() => view.destroy());
+          void windowRequests.release(sessionId, () => applyFilter(cdp, sessionId), ({ url, resourceType }) => decide(url, resourceType) !== 'cancel');
+          return view;
+        };
+        // Made only for a handler that takes the page for a tab.
+        let tab: TabView | null = null;
+        const openedPage = (options: WebViewOptions) => (tab ??= overPage((open) => makeView(options.window, options.background, open)));
         try {
           const answer = byExtension
             ? shown.askOpen({ url: await settledUrl(launched.cdp, info), disposition: 'foreground-tab', byExtension: true })
             : opener
-              ? await opener.decidePopup(info.url)
+              ? await opener.decidePopup(info.url, openedPage)
               : { action: 'deny' as const };
-          if (answer.action === 'deny') {
+          if (answer.action === 'allow') windowViews.set(info.targetId, overPage((open) => windowView(opener!, answer.window, open)));
+          else if (!tab) {
             // Pages the Core did not let open never run: every request they make fails. Closed only once
             // it runs: a window closed while held keeps its opener waiting for seconds.
-            const held = heldWindows.get(sessionId) ?? [];
-            heldWindows.delete(sessionId);
-            refusedWindows.add(sessionId);
-            for (const requestId of held) refuse(requestId, sessionId);
+            windowRequests.refuse(sessionId);
             setTimeout(() => void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), 0);
             // The opener waits for its window until this listener returns, so this is not awaited here.
             // Until it is active again it would drop input, which waits meanwhile.
             if (opener) reactivated = opener.reactivate();
-          } else {
-            // Allowed: its page is set up once it runs (after this listener returns), with its requests
-            // still held; then the session's own filter takes over and they go on.
-            const popup = windowView(opener!, answer.window, async (setup) => {
-              await setup(cdp, sessionId, info.targetId);
-              return { cdp, sessionId, targetId: info.targetId };
-            });
-            windowViews.set(info.targetId, popup);
-            void popup
-              .whenOpen()
-              .then(async () => {
-                const held = heldWindows.get(sessionId) ?? [];
-                heldWindows.delete(sessionId);
-                await applyFilter(cdp, sessionId).catch(() => {});
-                for (const requestId of held) void cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => {});
-              })
-              .catch(() => popup.destroy());
           }
         } finally {
           // Never longer than a moment: input held for good would be worse than one lost click.

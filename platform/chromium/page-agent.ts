@@ -16,6 +16,8 @@ export interface SelectOption {
 
 /** The agent world's function that picks option `index` of the select list it last reported. */
 export const agentPick = '__quenmoraPick';
+/** The agent world's function that sets up its watch again, on a document its page opened anew. */
+export const agentWatch = '__quenmoraWatch';
 
 export type AgentReport =
   | { kind: 'title'; title: string }

@@ -170,7 +170,10 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     let choose!: (setup: TabSetup) => void;
     const chosen = new Promise<TabSetup>((resolve) => (choose = resolve));
     creating++;
-    const target = cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }).finally(() => creating--);
+    // Behind the page in front: a headless browser shows one page at a time, and the one it hides answers
+    // mouse moves only after a 5 s wait, which holds up all of its input (a quick second Ctrl+click).
+    // A view brings its own page to the front when it is shown.
+    const target = cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', background: true }).finally(() => creating--);
     const opened = target.then(
       ({ targetId }) =>
         new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {

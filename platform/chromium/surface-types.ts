@@ -53,6 +53,8 @@ export type SurfaceInput =
       repeat: boolean;
       modifiers: number;
     }
+  /** What a key or an input method types outside a composition (the keypress). */
+  | { type: 'char'; text: string }
   | { type: 'compose'; text: string }
   | { type: 'commit'; text: string }
   | { type: 'focus'; focused: boolean }

@@ -5,7 +5,6 @@ import type {
   Clipboard,
   ContextMenuParams,
   EditCommand,
-  KeyInput,
   LoadError,
   NavigationHistory,
   Rect,
@@ -21,7 +20,8 @@ import type { HostDialogs } from './dialogs';
 import { iconByteLimit, readPageIcon } from './icons';
 import { asksBeforeLeaving, closeThroughPage } from './page-leaving';
 import { goToStep, makeSteps } from './page-steps';
-import { agentBinding, agentPick, agentWorld, readAgentReport, type AgentReport } from './page-agent';
+import { isTyped, pageKeyboard } from './keyboard';
+import { agentBinding, agentPick, agentWatch, agentWorld, readAgentReport, type AgentReport } from './page-agent';
 import type { ShellSurface } from './shell-browser';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
 
@@ -72,8 +72,8 @@ export interface TabView extends WebView {
   isShown(): boolean;
   readonly targetId: string;
   getBounds(): Rect;
-  /** A page this view opened wants to run: the view's handler decides, before the page runs. */
-  decidePopup(popupUrl: string): Promise<WindowOpenAnswer>;
+  /** A page this view opened wants to run: the view's handler decides, before the page runs, and may take the page. */
+  decidePopup(popupUrl: string, openedPage: WindowOpenRequest['openedPage']): Promise<WindowOpenAnswer>;
   /** The view's handler's answer to a window request (refused without a handler). */
   askOpen(request: WindowOpenRequest): WindowOpenAnswer;
   /** Makes the view's page the active one of its browser again (a refused window took that away). */
@@ -351,6 +351,10 @@ export function createTabView(id: number, host: TabHost, background: string, ste
     on('Inspector.targetCrashed', () => {
       loading = false;
       events.emit('render-process-gone', 'crashed');
+    });
+    // A document opened anew for writing (a window its opener writes into) dropped the agent's listeners.
+    on('Page.documentOpened', ({ frame }) => {
+      if (frame.id === targetId && agentContext) void cdp.send('Runtime.evaluate', { expression: `${agentWatch}()`, contextId: agentContext }, sessionId).catch(() => {});
     });
     on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === agentWorld && context.auxData?.frameId === targetId) agentContext = context.id;
@@ -673,12 +677,21 @@ export function createTabView(id: number, host: TabHost, background: string, ste
     if (text) host.clipboard.writeText(text);
   };
 
+  const keyboard = pageKeyboard({
+    taken(key) {
+      let prevented = false;
+      events.emit('before-input-event', key, { prevent: () => (prevented = true) });
+      return prevented;
+    },
+    copy: copySelection,
+  });
   const onInput = async (input: SurfaceInput) => {
     if (destroyed || !tab) return;
     // The user's own press or key lets the page start a download again.
     if ((input.type === 'mouse' && input.action === 'mousePressed') || (input.type === 'key' && input.action === 'keyDown')) downloadsSinceGesture = 0;
     const { cdp, sessionId } = await tab;
-    if (['mouse', 'wheel', 'key', 'compose', 'commit', 'pick'].includes(input.type)) inputArrives(cdp, sessionId);
+    if (['mouse', 'wheel', 'pick'].includes(input.type) || isTyped(input)) inputArrives(cdp, sessionId);
+    if (isTyped(input)) return keyboard(cdp, sessionId, input);
     const factor = zoomFactor(zoom);
     switch (input.type) {
       case 'mouse':
@@ -694,45 +707,6 @@ export function createTabView(id: number, host: TabHost, background: string, ste
           { type: 'mouseWheel', x: input.x / factor, y: input.y / factor, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: input.modifiers },
           sessionId,
         );
-        break;
-      case 'key': {
-        const key: KeyInput = {
-          type: input.action,
-          key: input.key,
-          control: (input.modifiers & 2) !== 0,
-          meta: (input.modifiers & 4) !== 0,
-          shift: (input.modifiers & 8) !== 0,
-          alt: (input.modifiers & 1) !== 0,
-        };
-        let prevented = false;
-        events.emit('before-input-event', key, { prevent: () => (prevented = true) });
-        if (prevented) return;
-        const copying = input.action === 'keyDown' && (key.control || key.meta) && !key.alt && /^[cx]$/i.test(input.key);
-        if (copying) await copySelection(cdp, sessionId);
-        await cdp.send(
-          'Input.dispatchKeyEvent',
-          {
-            type: input.action === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown',
-            key: input.key,
-            code: input.code,
-            windowsVirtualKeyCode: input.keyCode,
-            nativeVirtualKeyCode: input.keyCode,
-            text: input.text,
-            unmodifiedText: input.text,
-            modifiers: input.modifiers,
-            location: input.location,
-            isKeypad: input.location === 3,
-            autoRepeat: input.repeat,
-          },
-          sessionId,
-        );
-        break;
-      }
-      case 'compose':
-        await cdp.send('Input.imeSetComposition', { text: input.text, selectionStart: input.text.length, selectionEnd: input.text.length }, sessionId);
-        break;
-      case 'commit':
-        await cdp.send('Input.insertText', { text: input.text }, sessionId);
         break;
       case 'pick':
         if (agentContext) {
@@ -945,7 +919,7 @@ export function createTabView(id: number, host: TabHost, background: string, ste
     setWindowOpenHandler(handler) {
       openHandler = handler;
     },
-    async decidePopup(popupUrl) {
+    async decidePopup(popupUrl, openedPage) {
       // The opener's window-open notice and the new page can arrive in either order.
       for (let waited = 0; !pendingOpen && waited < 300; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       const recent = pendingOpen && Date.now() - pendingOpen.at < 2000 ? pendingOpen : null;
@@ -955,6 +929,7 @@ export function createTabView(id: number, host: TabHost, background: string, ste
         disposition: recent?.disposition ?? 'foreground-tab',
         ...(recent?.width ? { width: recent.width } : {}),
         ...(recent?.height ? { height: recent.height } : {}),
+        openedPage,
       };
       // Without the user's action it is the pop-up rule's (see Page.windowOpen), never opened twice.
       if (recent && !recent.gesture) return { action: 'deny' };

@@ -18,6 +18,9 @@ import {
   tabSetOf,
 } from '../../core/browsing/tabs';
 import * as tabOps from '../../core/browsing/tab-operations';
+import { partitionFor } from '../../core/browsing/partition';
+import type { WebViewOptions } from '../../platform/port';
+import type { MemoryWebView } from '../../platform/memory/host';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';
 
 let core: BrowsingCore;
@@ -86,6 +89,31 @@ describe('where new tabs go', () => {
     const order = core.order(shop.id);
     assert.equal(order[0], a, 'the opener stays first, its children after it');
     assert.equal(order.length, 5);
+  });
+
+  test('the window a page opened for a tab becomes that tab as it is, never loaded again; a refused one is not taken', async () => {
+    const { shop, ids } = await profileWith(['https://a.test/']);
+    const [a] = ids as [string];
+    const handler = core.view(shop.id, a).windowOpenHandler!;
+    const taken: MemoryWebView[] = [];
+    const openedPage = (options: WebViewOptions) => {
+      const page = core.platform.engine.session(partitionFor(shop.id)).createWebView(options) as MemoryWebView;
+      taken.push(page);
+      return page;
+    };
+    for (const disposition of ['foreground-tab', 'background-tab'] as const) {
+      const before = core.order(shop.id);
+      handler({ url: 'about:blank', disposition, openedPage });
+      await settle();
+      const id = core.order(shop.id).find((tabId) => !before.includes(tabId))!;
+      assert.equal(core.view(shop.id, id), taken.at(-1), disposition);
+      assert.deepEqual(taken.at(-1)!.loads, [], 'what its opener wrote into it stays');
+      assert.equal(core.active(shop.id) === id, disposition === 'foreground-tab');
+      assert.equal(core.tabEvents(shop.id).at(-1)!.tabs.find((tab) => tab.id === id)!.url, 'about:blank');
+    }
+    handler({ url: 'javascript:alert(1)', disposition: 'foreground-tab', openedPage });
+    handler({ url: 'https://pay.test/', disposition: 'new-window', openedPage });
+    assert.equal(taken.length, 2);
   });
 });
 

@@ -71,6 +71,11 @@ before(async () => {
         : { body: '<title>Chưa đăng nhập</title>', status: 401, headers: { 'www-authenticate': 'Basic realm="Kho hàng"' } },
     '/prompt': `<title>…</title><button style="position:fixed;inset:0" onclick="document.title = 'tên: ' + prompt('Tên shop?', 'Shop')">hỏi</button>`,
     '/width': `<title>…</title><script>const show = () => (document.title = 'w' + innerWidth); addEventListener('resize', show); show();</script>`,
+    // A window opened empty, then sent to the address in the query; a link to it in a new tab.
+    '/send-window': (url) => ({
+      body: `<title>Gửi</title><button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="const w = window.open(); w.location = '${url.searchParams.get('to')}'">gửi</button>
+        <a href="${url.searchParams.get('to')}" target="_blank" style="position:fixed;left:0;top:100px;width:200px;height:40px;display:block">mở</a>`,
+    }),
     '/open-red': `<title>Mở</title><button style="position:fixed;left:0;top:0;width:200px;height:60px" onclick="window.open('/red', 'dang-nhap', 'width=400,height=300')">mở</button>`,
     '/a.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="red"/></svg>',
     '/big-icon': '<title>Lớn</title><link rel="icon" href="/big.png"><link rel="icon" href="/ads/icon.png"><link rel="icon" href="/small.ico">',
@@ -573,25 +578,56 @@ describe('web views', limit, () => {
     test('window-open requests ask the handler with their disposition, and the page still takes input after a refusal', async () => {
       await titleAfterLoad(view, `${site.origin}/events`, (title) => title === 'Sự kiện');
       const asked: unknown[] = [];
-      view.setWindowOpenHandler((request) => {
-        asked.push(request);
+      // The engine's own window offers its page; a middle click opens none of its own.
+      view.setWindowOpenHandler(({ openedPage, ...request }) => {
+        asked.push({ ...request, page: !!openedPage });
         return { action: 'deny' };
       });
       await host.page.mouse.click(bounds.x + 20, bounds.y + 20);
       await host.page.mouse.click(bounds.x + 20, bounds.y + 120, { button: 'middle' });
       for (let tries = 0; tries < 50 && asked.length < 2; tries++) await host.page.waitForTimeout(100);
       assert.deepEqual(asked, [
-        { url: `${site.origin}/`, disposition: 'foreground-tab' },
-        { url: `${site.origin}/`, disposition: 'background-tab' },
+        { url: `${site.origin}/`, disposition: 'foreground-tab', page: true },
+        { url: `${site.origin}/`, disposition: 'background-tab', page: false },
       ]);
     });
+  });
+
+  test('a page’s window taken for a tab goes where its page sends it, as far as the session’s filter lets it', async () => {
+    const session = freshSession();
+    session.setRequestFilter(['*://localhost/ads/*'], () => 'cancel');
+    const view = viewOf(session, true);
+    const taken: WebView[] = [];
+    view.setWindowOpenHandler(({ openedPage }) => {
+      if (openedPage) taken.push(openedPage({ window: host.window, background: '#ffffff' }));
+      return { action: 'deny' };
+    });
+    // The button's window asks for its address once it is a tab; the link's (a page of its own) at once.
+    for (const [to, title, y] of [
+      [`${site.origin}/red`, 'Đỏ', 20],
+      [`${site.otherOrigin}/ads/page`, '', 20],
+      [`${site.origin}/red?link`, 'Đỏ', 120],
+      [`${site.otherOrigin}/ads/page?link`, '', 120],
+    ] as const) {
+      await titleAfterLoad(view, `${site.origin}/send-window?to=${encodeURIComponent(to)}`, (shown) => shown === 'Gửi');
+      await host.page.mouse.click(bounds.x + 20, bounds.y + y);
+      const page = (await until(() => taken.at(-1), (last) => last !== undefined, 'the window is offered'))!;
+      taken.length = 0;
+      if (title) await until(() => page.title(), (shown) => shown === title, 'the window goes where it was sent');
+      else {
+        await until(() => page.url(), (url) => url === to, 'the window tries its address');
+        assert.ok(!site.requests.includes(`${new URL(to).host}/ads/page`), 'the filtered address never reached its server');
+      }
+      page.destroy();
+    }
+    view.destroy();
   });
 
   test('an allowed window is shown over the Shell and goes with its close mark', async () => {
     const view = viewOf(freshSession(), true);
     await titleAfterLoad(view, `${site.origin}/open-red`, (title) => title === 'Mở');
     const asked: unknown[] = [];
-    view.setWindowOpenHandler((request) => {
+    view.setWindowOpenHandler(({ openedPage: _page, ...request }) => {
       asked.push(request);
       return { action: 'allow', window: { width: 400, height: 300, autoHideMenuBar: true, background: '#ffffff' } };
     });

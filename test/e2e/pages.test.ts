@@ -20,7 +20,7 @@ let downloads = 0;
 let shopId = '';
 
 // Each control of the seller centre sits in a row of its own, 60 px apart, 200 px wide.
-const rows = ['blank', 'plain', 'shift', 'popup', 'refused', 'alert', 'download'] as const;
+const rows = ['blank', 'plain', 'shift', 'popup', 'refused', 'alert', 'download', 'written', 'sent'] as const;
 const rowY = (name: (typeof rows)[number]) => 20 + 60 * rows.indexOf(name);
 const box = (top: number) => `position:fixed;left:0;top:${top}px;width:200px;height:40px;display:block;margin:0`;
 const centre = `<title>Kênh người bán</title>
@@ -30,7 +30,9 @@ const centre = `<title>Kênh người bán</title>
   <button style="${box(180)}" onclick="window.open('/dang-nhap', 'dang-nhap', 'width=420,height=320')">Đăng nhập</button>
   <button style="${box(240)}" onclick="window.open('ftp://files.test/')">FTP</button>
   <button style="${box(300)}" onclick="alert('Đã lưu sản phẩm'); document.title = 'Đã đóng'">Lưu</button>
-  <a href="/bao-cao" style="${box(360)}">Báo cáo</a>`;
+  <a href="/bao-cao" style="${box(360)}">Báo cáo</a>
+  <button style="${box(420)}" onclick="const w = window.open(); w.document.write('<title>Phiếu in</title><style>html,body{margin:0;height:100%;background:rgb(220,40,120)}</style><h1>Đơn 42</h1>'); w.document.close()">In phiếu</button>
+  <button style="${box(480)}" onclick="const w = window.open(); w.location = '/kho'">Mở sổ tay</button>`;
 const colour = (title: string, rgb: string) =>
   `<title>${title}</title><style>html,body{margin:0;height:100%;background:rgb(${rgb})}</style><a href="/kho" style="${box(0)}">Kho</a>`;
 
@@ -74,6 +76,9 @@ before(async () => {
         document.title = 'Đã thử';
       });
     </script>`,
+    // Four links, each in a row of its own.
+    '/bon-lien-ket': `<title>Bốn liên kết</title>${['Một', 'Hai', 'Ba', 'Bốn'].map((name, i) => `<a href="/so/${i}" style="${box(60 * i)}">${name}</a>`).join('')}`,
+    ...Object.fromEntries(['Một', 'Hai', 'Ba', 'Bốn'].map((name, i) => [`/so/${i}`, `<title>${name}</title>`])),
     '/cham': () => ({ body: '<title>Trang chủ chậm</title>', delayMs: 2500 }),
     // Busy for good once loaded; the request it makes first, and waits for, tells that it now loops.
     '/ban': `<title>Bận</title><script>addEventListener('load', () => {
@@ -130,6 +135,31 @@ describe('pages in the program', { timeout: 120000 }, () => {
     await clickRow('plain');
     await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the click after the refused window lands', 4000);
     assert.deepEqual(await tabTitles(program.page), ['Kho hàng']);
+  });
+
+  test('four quick Ctrl+clicks open four tabs after their opener, one per click', async () => {
+    await showCentre();
+    await call('navigate', `${site.origin}/bon-lien-ket`);
+    await until(() => activeTitle(program.page), (title) => title === 'Bốn liên kết', 'the links load');
+    await program.page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await program.page.mouse.click(surface.x + 60, surface.y + 20 + 60 * i);
+    await program.page.keyboard.up('Control');
+    await until(() => tabTitles(program.page), (titles) => titles.join('|') === 'Bốn liên kết|Một|Hai|Ba|Bốn', 'each click opens its tab in the background');
+    assert.equal(await activeTitle(program.page), 'Bốn liên kết');
+  });
+
+  test('a window opened empty shows what its page writes into it, or the address its page sends it to', async () => {
+    await showCentre();
+    await clickRow('written');
+    await until(() => activeTitle(program.page), (title) => title === 'Phiếu in', 'the written window is the new tab');
+    await until(() => pixel(surface.x + surface.width / 2, surface.y + surface.height / 2), (rgb) => near(rgb, [220, 40, 120]), 'what was written is painted');
+    assert.equal(await program.page.inputValue('#address'), 'about:blank');
+
+    await showCentre();
+    await clickRow('sent');
+    await until(() => activeTitle(program.page), (title) => title === 'Kho hàng', 'the window goes where its page sent it');
+    await until(() => program.page.inputValue('#address'), (value) => value === `${site.origin.replace('http://', '')}/kho`, 'its address shows');
+    assert.deepEqual(await tabTitles(program.page), ['Kênh người bán', 'Kho hàng']);
   });
 
   test('a sized window.open shows a window of that size with its address, which closes with its opener’s tab', async () => {

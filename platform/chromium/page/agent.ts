@@ -1,7 +1,7 @@
 // Runs in an isolated world of every tab's page: it reports what the DevTools protocol does not (title
 // changes, icons, context-menu requests, how a link was clicked, the cursor shape) through a binding
 // that only this world can see. The page's own scripts never see any of it.
-import { agentBinding, agentPick, type SelectOption } from '../page-agent';
+import { agentBinding, agentPick, agentWatch, type SelectOption } from '../page-agent';
 
 (function agent(binding: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -41,12 +41,13 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
       send({ kind: 'icons', icons });
     }
   };
+  let heads: MutationObserver | null = null;
   const start = () => {
     look();
-    new MutationObserver(look).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+    heads?.disconnect();
+    heads = new MutationObserver(look);
+    heads.observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
 
   const editable = (element: Element | null): boolean => {
     if (!element) return false;
@@ -60,7 +61,7 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
 
   // Heard after the page's own element listeners: a page that draws its own menu gets no second one.
   // The engine's own menu is withheld: the host draws the menu, and a headless one would eat clicks.
-  addEventListener('contextmenu', (event) => {
+  const menu = (event: MouseEvent) => {
     if (event.defaultPrevented) return;
     event.preventDefault();
     const target = event.target instanceof Element ? event.target : null;
@@ -79,7 +80,7 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
       editFlags: { canCut: canEdit && selection !== '', canCopy: selection !== '', canPaste: canEdit, canSelectAll: true },
       selectionText: selection,
     });
-  });
+  };
 
   // Links opened in a new tab or window by the mouse: a headless browser would drop them, so the host
   // hears of them and the page's own default is withheld. Pages that handle the click keep it.
@@ -96,33 +97,27 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
     event.preventDefault();
     send({ kind: 'link-open', url: link.href, disposition });
   };
-  addEventListener('click', clicked);
-  addEventListener('auxclick', clicked);
 
   // A select list's own pop-up is never painted in a headless page: the host draws the list instead.
   let openSelect: HTMLSelectElement | null = null;
-  addEventListener(
-    'mousedown',
-    (event) => {
-      const select = event.target instanceof Element ? (event.target.closest('select') as HTMLSelectElement | null) : null;
-      if (!select || select.multiple || select.size > 1 || select.disabled || event.button !== 0) return;
-      event.preventDefault();
-      select.focus();
-      openSelect = select;
-      const options: SelectOption[] = [];
-      let group: Element | null = null;
-      for (const option of select.options) {
-        const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
-        const entry: SelectOption = { label: option.label || option.text, disabled: option.disabled || !!parent?.disabled, selected: option.selected, grouped: !!parent };
-        if (parent && parent !== group) entry.group = parent.label;
-        group = parent;
-        options.push(entry);
-      }
-      const { x, y, width, height } = select.getBoundingClientRect();
-      send({ kind: 'select', options, rect: { x, y, width, height } });
-    },
-    true,
-  );
+  const pressed = (event: MouseEvent) => {
+    const select = event.target instanceof Element ? (event.target.closest('select') as HTMLSelectElement | null) : null;
+    if (!select || select.multiple || select.size > 1 || select.disabled || event.button !== 0) return;
+    event.preventDefault();
+    select.focus();
+    openSelect = select;
+    const options: SelectOption[] = [];
+    let group: Element | null = null;
+    for (const option of select.options) {
+      const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
+      const entry: SelectOption = { label: option.label || option.text, disabled: option.disabled || !!parent?.disabled, selected: option.selected, grouped: !!parent };
+      if (parent && parent !== group) entry.group = parent.label;
+      group = parent;
+      options.push(entry);
+    }
+    const { x, y, width, height } = select.getBoundingClientRect();
+    send({ kind: 'select', options, rect: { x, y, width, height } });
+  };
   Object.defineProperty(globalThis, agentPick, {
     value: (index: number) => {
       const select = openSelect;
@@ -145,21 +140,34 @@ import { agentBinding, agentPick, type SelectOption } from '../page-agent';
     audible = playing;
     send({ kind: 'audio', audible });
   };
-  for (const name of ['playing', 'pause', 'ended', 'volumechange', 'emptied']) document.addEventListener(name, listen, true);
+  const mediaEvents = ['playing', 'pause', 'ended', 'volumechange', 'emptied'];
 
   let lastCursor = '';
-  addEventListener(
-    'mouseover',
-    (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target) return;
-      let cursor = getComputedStyle(target).cursor;
-      if (cursor === 'auto') cursor = target.closest('a[href]') ? 'pointer' : editable(target) ? 'text' : 'default';
-      if (cursor !== lastCursor) {
-        lastCursor = cursor;
-        send({ kind: 'cursor', cursor });
-      }
-    },
-    true,
-  );
+  const hovered = (event: MouseEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    let cursor = getComputedStyle(target).cursor;
+    if (cursor === 'auto') cursor = target.closest('a[href]') ? 'pointer' : editable(target) ? 'text' : 'default';
+    if (cursor !== lastCursor) {
+      lastCursor = cursor;
+      send({ kind: 'cursor', cursor });
+    }
+  };
+
+  // A document that its page opens anew for writing (a window its opener writes into) keeps this world
+  // but drops every listener: the host sets the watch up again then.
+  const watch = () => {
+    lastTitle = null;
+    lastIcons = '';
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+    else start();
+    addEventListener('contextmenu', menu);
+    addEventListener('click', clicked);
+    addEventListener('auxclick', clicked);
+    addEventListener('mousedown', pressed, true);
+    for (const name of mediaEvents) document.addEventListener(name, listen, true);
+    addEventListener('mouseover', hovered, true);
+  };
+  watch();
+  Object.defineProperty(globalThis, agentWatch, { value: watch });
 })(agentBinding);

@@ -1,8 +1,10 @@
 // The host's overlay in the Shell page: each visible web view is a canvas laid at its bounds above
 // everything the Shell draws, painted with the tab's screencast frames. Pointer, wheel, keyboard,
-// composition and paste input on it go back to the host, which forwards them to the tab.
+// composition and paste input on it go back to the host, which forwards them to the tab (the keyboard's
+// in typing.ts).
 import type { SelectOption } from '../page-agent';
 import { windowBarHeight, type PageDialog, type SurfaceCommand, type SurfaceInput } from '../surface-types';
+import { forwardTyping, modifiers } from './typing';
 
 type Send = (id: number, input: SurfaceInput) => void;
 
@@ -172,8 +174,6 @@ function bytesOf(data: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-const modifiers = (event: KeyboardEvent | MouseEvent) =>
-  (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 const buttonNames = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
 export function createSurface(send: Send): (command: SurfaceCommand) => void {
@@ -477,59 +477,25 @@ export function createSurface(send: Send): (command: SurfaceCommand) => void {
       { passive: false },
     );
 
-    const key = (action: 'keyDown' | 'keyUp') => (event: KeyboardEvent) => {
-      if (dialogOpen) {
+    // The page's dialog or the drawn list has the keyboard while it is open.
+    forwardTyping(
+      keys,
+      (input) => send(id, input),
+      (event, action) => {
+        if (dialogOpen) {
+          event.preventDefault();
+          return true;
+        }
+        if (!listOpen()) return false;
         event.preventDefault();
-        return;
-      }
-      if (listOpen()) {
-        event.preventDefault();
-        if (action === 'keyUp') return;
+        if (action === 'keyUp') return true;
         if (event.key === 'ArrowDown') move(1);
         else if (event.key === 'ArrowUp') move(-1);
         else if (event.key === 'Enter' || event.key === ' ') closeList(rows[current]?.index ?? -1);
         else if (event.key === 'Escape' || event.key === 'Tab') closeList(-1);
-        return;
-      }
-      // Input methods compose in the text area; their result arrives as composition or input events.
-      if (event.isComposing || event.key === 'Process' || event.keyCode === 229) return;
-      const ctrl = event.ctrlKey || event.metaKey;
-      const letter = event.key.toLowerCase();
-      // Pasting takes the system clipboard through the paste event below.
-      if (ctrl && !event.altKey && letter === 'v') return;
-      event.preventDefault();
-      event.stopPropagation();
-      send(id, {
-        type: 'key',
-        action,
-        key: event.key,
-        code: event.code,
-        keyCode: event.keyCode,
-        text: !ctrl && !event.altKey ? (event.key === 'Enter' ? '\r' : event.key.length === 1 ? event.key : '') : '',
-        location: event.location,
-        repeat: event.repeat,
-        modifiers: modifiers(event),
-      });
-    };
-    keys.addEventListener('keydown', key('keyDown'));
-    keys.addEventListener('keyup', key('keyUp'));
-    keys.addEventListener('compositionupdate', (event) => send(id, { type: 'compose', text: event.data }));
-    keys.addEventListener('compositionend', (event) => {
-      send(id, { type: 'commit', text: event.data });
-      keys.value = '';
-    });
-    keys.addEventListener('input', (event) => {
-      const typed = event as InputEvent;
-      if (typed.isComposing) return;
-      // Text that no key event described (some input methods, dictation).
-      if (keys.value) send(id, { type: 'commit', text: keys.value });
-      keys.value = '';
-    });
-    keys.addEventListener('paste', (event) => {
-      event.preventDefault();
-      const text = event.clipboardData?.getData('text/plain') ?? '';
-      if (text) send(id, { type: 'commit', text });
-    });
+        return true;
+      },
+    );
     keys.addEventListener('focus', () => send(id, { type: 'focus', focused: true }));
     keys.addEventListener('blur', () => send(id, { type: 'focus', focused: false }));
     views.set(id, view);
