@@ -16,7 +16,16 @@ function setUpWith(missing: string[]): { status: number | null; output: string; 
   const log = path.join(bin, 'calls');
   fs.writeFileSync(path.join(bin, 'dpkg'), `#!/bin/sh\ncase " ${missing.join(' ')} " in *" $2 "*) exit 1;; esac\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'apt-get'), `#!/bin/sh\necho "$*" >> '${log}'\n`, { mode: 0o755 });
-  const result = spawnSync(process.execPath, [path.join(repo, 'scripts', 'setup.mjs'), '--with-chromium'], {
+  // A copy of the setup, whose npm packages count as installed: the real one would reinstall the
+  // repository's own under the tests that run beside this one.
+  const root = tempFolder();
+  for (const file of ['package.json', 'package-lock.json', 'scripts/setup.mjs', 'scripts/find-chromium.mjs', 'scripts/system-packages.txt']) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.copyFileSync(path.join(repo, file), path.join(root, file));
+  }
+  fs.mkdirSync(path.join(root, 'node_modules'));
+  fs.writeFileSync(path.join(root, 'node_modules', '.package-lock.json'), '{}');
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'setup.mjs'), '--with-chromium'], {
     env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}` },
     encoding: 'utf8',
   });
