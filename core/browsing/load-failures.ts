@@ -1,4 +1,4 @@
-// What the user is told of a tab's load that failed: nothing where the engine shows its own error page,
+// What the user is told of a tab's page that failed to load or stopped: nothing where the engine shows its own error page,
 // which says it in Vietnamese already; else the reason in plain words, never the engine's codes.
 import type { LoadError } from '../../platform/port';
 
@@ -44,4 +44,15 @@ export function loadFailureNotice(error: unknown): string | null {
   if (code === 'ERR_ABORTED' || errorPage) return null;
   const found = reasons.find(([name]) => (name.endsWith('_') ? code.startsWith(name) : code === name));
   return prefix + (found?.[1] ?? fallback);
+}
+
+/** Why a page's renderer went, in the engine's words (`crashed`, `killed`, `oom`…), told plainly. */
+const goneReasons: Record<string, string> = {
+  crashed: 'trang bị lỗi. Hãy tải lại trang.',
+  killed: 'trình duyệt của profile đã bị tắt. Hãy tải lại trang.',
+  oom: 'máy không đủ bộ nhớ cho trang. Hãy đóng bớt tab rồi tải lại.',
+};
+
+export function pageGoneNotice(reason: string): string {
+  return `Trang đã dừng hoạt động: ${goneReasons[reason] ?? 'hãy tải lại trang.'}`;
 }

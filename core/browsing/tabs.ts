@@ -10,7 +10,7 @@ import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
-import { loadFailureNotice } from './load-failures';
+import { loadFailureNotice, pageGoneNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
 import { sendShortcut } from './shortcut-notices';
@@ -48,7 +48,6 @@ const tabIdPrefix = 'tab-';
 export const webViewBackground = '#ffffff';
 export const popupWindowSize = { width: 1040, height: 760 };
 const closedTabLimit = 20;
-const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 
 let tabCounter = 0;
 // Each profile's closed tabs, newest last, with the place each had in the strip.
@@ -240,7 +239,7 @@ function wireTabEvents(shop: ShopRecord, tab: Tab, view: WebView): void {
     changed();
   });
   on('render-process-gone', (reason) => {
-    sendEvent('onBrowserError', { id: shopId, message: pageGonePrefix + reason });
+    sendEvent('onBrowserError', { id: shopId, message: pageGoneNotice(reason) });
   });
   on('before-input-event', (input, request) => {
     if (pageRequests.key(shopId, input)) request.prevent();

@@ -195,6 +195,22 @@ describe('a tab whose load fails', () => {
   }
 });
 
+describe('a tab whose page stops', () => {
+  const reasons = [
+    { reason: 'crashed', notice: 'Trang đã dừng hoạt động: trang bị lỗi. Hãy tải lại trang.' },
+    { reason: 'killed', notice: 'Trang đã dừng hoạt động: trình duyệt của profile đã bị tắt. Hãy tải lại trang.' },
+    { reason: 'a reason the engine may add', notice: 'Trang đã dừng hoạt động: hãy tải lại trang.' },
+  ];
+  for (const c of reasons) {
+    test(`${c.reason}: told in plain words, without the engine's`, async () => {
+      const { shop, ids } = await profileWith(['https://a.test/']);
+      core.view(shop.id, ids[0]!).emit('render-process-gone', c.reason);
+      const notices = core.window.sent.filter((event) => event.name === 'onBrowserError').map((event) => (event.payload as { message: string }).message);
+      assert.deepEqual(notices, [c.notice]);
+    });
+  }
+});
+
 describe('reopening a closed tab', () => {
   // Closing takes tabs by position; a name closed as a blank page is not kept for reopening.
   const places = [
