@@ -1,21 +1,20 @@
 // The profile editor: name, platform, home page and picture of a new or existing profile, and the Shell
-// side of saving and deleting one.
+// side of saving one.
 import type { ShopRecord } from '../bridge/types';
-import { $, confirmWithUser, errorText, esc, icon, shortName } from './base';
+import { prettyUrl } from './addresses';
+import { avatarHtml } from './avatar';
+import { $, errorText, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
-import { prettyUrl } from './omnibox';
 import { PLATFORMS, PLATFORM_URLS, platformSvg } from './platforms';
-import { avatarHtml, renderRail, selectShop } from './rail';
-import { S, type ScreenDescriptor } from './state';
+import { deleteShop, selectShop } from './profiles';
+import { S, changed, type ScreenDescriptor } from './state';
 import { closeModal, modalFrame, notify, screens } from './surface';
-import { renderMain, renderToolbar } from './workspace';
 
 export const editTitle = 'Chỉnh sửa profile';
 export const editorMessages = {
   needsName: 'Hãy nhập tên cho profile.',
   created: 'Đã tạo profile mới.',
   saved: 'Đã lưu thay đổi.',
-  deleted: 'Đã xóa profile.',
   notImage: 'Tệp này không phải là ảnh.',
   unreadable: 'Không đọc được ảnh này.',
 };
@@ -138,36 +137,7 @@ export async function saveShop(draft: Draft, button: HTMLButtonElement): Promise
   closeModal();
   notify(created ? editorMessages.created : editorMessages.saved);
   if (created) selectShop(saved.id);
-  else {
-    renderRail();
-    renderToolbar();
-  }
-}
-
-export async function deleteShop(shop: ShopRecord): Promise<void> {
-  const agreed = await confirmWithUser(`Xóa profile “${shortName(shop.name)}”?`, 'Phiên đăng nhập, dữ liệu trang và extension của profile này sẽ bị xóa khỏi máy.');
-  if (!agreed) return;
-  try {
-    await bridgeHandle().deleteShop(shop.id);
-  } catch (error) {
-    notify(errorText(error), 'error');
-    return;
-  }
-  S.shops = S.shops.filter((other) => other.id !== shop.id);
-  delete S.tabs[shop.id];
-  if (S.modal) closeModal();
-  if (S.activeId === shop.id) {
-    S.activeId = null;
-    const next = S.shops[0];
-    if (next) selectShop(next.id);
-    else {
-      renderRail();
-      renderMain();
-    }
-  } else {
-    renderRail();
-  }
-  notify(editorMessages.deleted);
+  else changed('rail', 'toolbar');
 }
 
 export const iconSize = 128;

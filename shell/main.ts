@@ -1,15 +1,17 @@
 // The Shell page's entry: the frame, the start-up order, the page-wide wiring and the reactions to the
-// Core's events. Each region is drawn by its own module from the one state record.
+// Core's events. Each region is drawn by its own module from the one state record; this start names which
+// drawing redraws each part when a module says it changed.
 import type { BrowserTabsEvent } from '../bridge/types';
 import { $, errorText, icon, store } from './base';
 import { bridgeHandle } from './bridge';
 import './editor';
 import './extensions';
-import './settings';
 import './transfer';
 import { focusAddress } from './omnibox';
-import { bindRail, renderRail, selectShop } from './rail';
-import { S, railBounds, storeKeys } from './state';
+import { selectShop } from './profiles';
+import { bindRail, railClasses, renderRail } from './rail';
+import { renderUpdateSection } from './settings';
+import { S, changed, drawPartWith, railBounds, storeKeys } from './state';
 import { closeMenu, closeModal, notify, syncBounds } from './surface';
 import { followSystemTheme } from './theme';
 import { onUpdateState, renderUpdateChip } from './updates';
@@ -62,7 +64,7 @@ function bindRailResize(handle: HTMLElement): void {
       handle.removeEventListener('pointercancel', up);
       document.body.classList.remove('resizing');
       store.set(storeKeys.railWidth, S.railWidth);
-      renderTabs();
+      changed('tabs');
     };
     handle.addEventListener('pointermove', move);
     handle.addEventListener('pointerup', up);
@@ -91,27 +93,35 @@ function bindShell(): void {
   });
   window.addEventListener('resize', () => {
     syncBounds();
-    renderTabs();
+    changed('tabs');
   });
   bindRail($('#profile-list')!);
   bindRailResize($('#rail-resize')!);
 }
 
+function registerDrawings(): void {
+  drawPartWith('rail', renderRail);
+  drawPartWith('selection', railClasses);
+  drawPartWith('main', renderMain);
+  drawPartWith('tabs', renderTabs);
+  drawPartWith('toolbar', renderToolbar);
+  drawPartWith('update', () => {
+    renderUpdateChip();
+    renderUpdateSection();
+  });
+}
+
 export function renderShell(): void {
   document.body.innerHTML = frameHtml();
   bindShell();
-  renderRail();
-  renderMain();
+  changed('rail', 'main');
   renderUpdateChip();
 }
 
 function onTabs(event: BrowserTabsEvent): void {
   S.tabs[event.shopId] = { activeTabId: event.activeTabId, tabs: event.tabs };
-  if (event.shopId === S.activeId) {
-    renderTabs();
-    renderToolbar();
-  }
-  renderRail();
+  if (event.shopId === S.activeId) changed('tabs', 'toolbar');
+  changed('rail');
 }
 
 function subscribe(): void {
@@ -119,7 +129,7 @@ function subscribe(): void {
   bridge.onBrowserTabs(onTabs);
   bridge.onBrowserState((state) => {
     S.nav[state.id] = state;
-    if (state.id === S.activeId) renderToolbar();
+    if (state.id === S.activeId) changed('toolbar');
   });
   bridge.onBrowserError((error) => notify(error.message, 'error'));
   bridge.onBrowserNotice((notice) => notify(notice.message));
@@ -129,7 +139,7 @@ function subscribe(): void {
   });
   bridge.onExtensionState((state) => {
     S.extensions[state.shopId] = state.extensions;
-    if (state.shopId === S.activeId) renderToolbar();
+    if (state.shopId === S.activeId) changed('toolbar');
   });
   bridge.onUpdateState(onUpdateState);
 }
@@ -149,6 +159,7 @@ function installImageFallback(): void {
 }
 
 export async function boot(): Promise<void> {
+  registerDrawings();
   installImageFallback();
   followSystemTheme();
   const bridge = bridgeHandle();
@@ -173,8 +184,7 @@ export async function boot(): Promise<void> {
   S.loading = false;
   const remembered = store.get(storeKeys.lastProfile);
   const start = S.shops.find((shop) => shop.id === remembered) ?? S.shops[0] ?? null;
-  renderRail();
-  renderMain();
+  changed('rail', 'main');
   if (start) selectShop(start.id);
 }
 

@@ -1,11 +1,11 @@
 // The address field and its suggestion list: the active tab's address while idle, the full address when
 // focused, history suggestions and inline completion while typing, and navigation on Enter.
 import type { SuggestionAnswer } from '../bridge/types';
+import { prettyUrl } from './addresses';
 import { $, afterFrame, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
-import { activeTab } from './state';
+import { activeTab, changed } from './state';
 import { cover, prefetchSnapshot, uncover } from './surface';
-import { renderToolbar } from './workspace';
 
 export interface OmniRow {
   kind: 'url' | 'history' | 'search';
@@ -24,22 +24,6 @@ export const acceptCompletionKey = 'Tab';
 export const removeSuggestionKey = { key: 'Delete', shift: true };
 const typedScheme = 'https://';
 const maxRows = 8;
-
-export function prettyUrl(url: unknown): string {
-  let text = String(url ?? '');
-  if (!text) return '';
-  try {
-    text = decodeURI(text);
-  } catch {
-    // Not a valid escape sequence: shown as it is.
-  }
-  text = text.replace(/^https?:\/\/(?:www\.)?/i, '');
-  return /^[^/?#]+\/$/.test(text) ? text.slice(0, -1) : text;
-}
-
-export function isSecure(url: unknown): boolean {
-  return /^https:/i.test(String(url ?? ''));
-}
 
 export function looksLikeUrl(text: string): boolean {
   return (
@@ -270,7 +254,7 @@ export function bindOmnibox(): void {
     omni.focused = false;
     wrapper.classList.remove('focused');
     closeSuggest();
-    renderToolbar();
+    changed('toolbar');
   });
   field.addEventListener('input', (event) => {
     omni.typed = field.value;

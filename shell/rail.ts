@@ -1,25 +1,14 @@
-// The profile rail: profiles grouped by platform, selection, reordering by drag, the card menu and the
-// hover warm-up.
+// The profile rail: profiles grouped by platform, the selected one marked, reordering by drag, the card
+// menu and the hover warm-up.
 import type { ShopRecord } from '../bridge/types';
-import { $, $$, afterFrame, errorText, esc, icon, store } from './base';
+import { avatarHtml } from './avatar';
+import { $, $$, afterFrame, errorText, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
-import { deleteShop } from './editor';
-import { initials, platformOf, platformSvg, profileColor } from './platforms';
-import { S, storeKeys } from './state';
-import { notify, openModal, syncBounds } from './surface';
-import { openMenu, renderMain, renderToolbar } from './workspace';
-
-const avatarSizes = { rail: 34, lg: 44, chip: 26 } as const;
-
-export function avatarHtml(shop: ShopRecord, size: 'lg' | 'chip' | null = null): string {
-  const variant = size ?? 'rail';
-  const px = avatarSizes[variant];
-  const cls = `avatar avatar-${variant}`;
-  if (shop.icon) return `<span class="${cls}"><img src="${esc(shop.icon)}" alt="" draggable="false"></span>`;
-  const platform = platformOf(shop.logo);
-  if (platform) return `<span class="${cls} logo" title="${esc(platform.label)}">${platformSvg(platform.id, px)}</span>`;
-  return `<span class="${cls}" style="background:${profileColor(shop)}">${esc(initials(shop.name))}</span>`;
-}
+import { openMenu } from './menu';
+import { platformOf, platformSvg } from './platforms';
+import { closeProfile, deleteShop, selectShop } from './profiles';
+import { S } from './state';
+import { notify, openModal } from './surface';
 
 function statusLine(shopId: string): string {
   const tabs = S.tabs[shopId]?.tabs ?? [];
@@ -94,45 +83,9 @@ export function railClasses(): void {
   }
 }
 
-export function selectShop(shopId: string | null): void {
-  if (!shopId || shopId === S.activeId) return;
-  S.activeId = shopId;
-  store.set(storeKeys.lastProfile, shopId);
-  railClasses();
-  renderMain();
-  bridgeHandle()
-    .setActiveBrowser(shopId)
-    .then((state) => {
-      if (!state) return;
-      S.nav[shopId] = state;
-      renderToolbar();
-    })
-    .catch((error: unknown) => notify(errorText(error), 'error'));
-  syncBounds();
-}
-
 function shopOf(card: Element | null): ShopRecord | null {
   const id = (card as HTMLElement | null)?.dataset.shop;
   return S.shops.find((shop) => shop.id === id) ?? null;
-}
-
-/** Closes the profile: the Core saves its tabs and ends its browser. The shown one gives way to another open profile, or to the empty state. */
-export async function closeProfile(shopId: string): Promise<void> {
-  try {
-    await bridgeHandle().closeProfile(shopId);
-  } catch (error) {
-    notify(errorText(error), 'error');
-    return;
-  }
-  delete S.tabs[shopId];
-  if (S.activeId !== shopId) return renderRail();
-  S.activeId = null;
-  const next = S.shops.find((shop) => (S.tabs[shop.id]?.tabs.length ?? 0) > 0);
-  if (next) selectShop(next.id);
-  else {
-    renderRail();
-    renderMain();
-  }
 }
 
 const isOpen = (shopId: string) => shopId === S.activeId || (S.tabs[shopId]?.tabs.length ?? 0) > 0;

@@ -77,3 +77,19 @@ export function activeTab(): TabSummary | null {
 export function activeShop(): ShopRecord | null {
   return S.shops.find((shop) => shop.id === S.activeId) ?? null;
 }
+
+/** The parts of the page drawn from the state. A module that changes what a part shows says so, and the
+ * part's own region redraws it; regions never call each other's drawing. */
+export type Part = 'rail' | 'selection' | 'main' | 'tabs' | 'toolbar' | 'update';
+
+const drawings = new Map<Part, () => void>();
+
+/** The Shell's start names the drawing of each part. */
+export function drawPartWith(part: Part, draw: () => void): void {
+  drawings.set(part, draw);
+}
+
+/** Redraws the parts named, in that order, at once. */
+export function changed(...parts: Part[]): void {
+  for (const part of parts) drawings.get(part)?.();
+}

@@ -2,11 +2,12 @@
 // one, with the Core's progress and a way to stop it.
 import { isLongEnoughPassword, shortPasswordMessage } from '../bridge/transfer-password';
 import type { TransferProgress } from '../bridge/types';
+import { prettyUrl } from './addresses';
+import { avatarHtml } from './avatar';
 import { $, errorText, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
-import { prettyUrl } from './omnibox';
-import { avatarHtml, renderRail, selectShop } from './rail';
-import { S, type ScreenDescriptor } from './state';
+import { selectShop } from './profiles';
+import { S, changed, type ScreenDescriptor } from './state';
 import { closeModal, modalFrame, notify, screens } from './surface';
 
 export const transferMessages = {
@@ -161,7 +162,7 @@ function transferScreen(container: HTMLElement, descriptor: ScreenDescriptor): v
         const answer = await bridgeHandle().importTransferData(state.pass);
         if (!answer.canceled) {
           S.shops = answer.state.shops;
-          renderRail();
+          changed('rail');
           const first = answer.imported[0];
           if (first) selectShop(first.id);
           return finish(transferMessages.imported(answer.count));

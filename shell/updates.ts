@@ -2,15 +2,13 @@
 // and the one notice that tells so.
 import type { UpdateState } from '../bridge/types';
 import { $, esc, icon } from './base';
-import { renderUpdateSection } from './settings';
-import { S } from './state';
+import { S, changed } from './state';
 import { notify } from './surface';
 
 export function onUpdateState(state: UpdateState | null): void {
   const wasReady = S.update?.ready === true;
   S.update = state;
-  renderUpdateChip();
-  renderUpdateSection();
+  changed('update');
   if (state?.ready && !wasReady) {
     notify(`Đã tải xong bản ${state.version}. Bấm "Cập nhật" ở góc trái dưới để cài (hoặc tự cài khi thoát app).`);
   }

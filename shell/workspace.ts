@@ -1,18 +1,16 @@
 // The main area: the selected profile's tab strip, toolbar, load bar and browser surface, or the empty
-// state; the action dispatcher behind every marked button; and the pop-up menus.
+// state; the action dispatcher behind every marked button; the toolbar's and the tabs' menus.
 import type { TabSummary } from '../bridge/types';
+import { isSecure, prettyUrl } from './addresses';
+import { avatarHtml } from './avatar';
 import { $, $$, esc, icon } from './base';
 import { bridgeHandle } from './bridge';
-import type { IconName } from './icons';
-import { bindOmnibox, isSecure, prettyUrl } from './omnibox';
 import { onPinClick, renderExtensionArea } from './extensions';
-import { avatarHtml, closeProfile } from './rail';
+import { openMenu } from './menu';
+import { bindOmnibox } from './omnibox';
+import { closeProfile } from './profiles';
 import { S, activeShop, activeTab, currentTabs } from './state';
-import { closeMenu, cover, coverReasons, openModal, setBrowserVisible, syncBounds } from './surface';
-
-export type MenuItem =
-  | { separator: true }
-  | { separator?: false; label: string; icon?: IconName; run: () => void; kbd?: string; disabled?: boolean; danger?: boolean };
+import { coverReasons, openModal, setBrowserVisible, syncBounds } from './surface';
 
 export const newTabCaption = 'Tab mới';
 const sleepingHint = 'Đang ngủ để tiết kiệm bộ nhớ – bấm để tải lại';
@@ -253,58 +251,6 @@ function openTabMenu(tabId: string, x: number, y: number): void {
     { label: 'Đóng các tab khác', icon: 'layers', disabled: count < 2, run: () => quietly(bridge().closeOtherTabs(tabId)) },
     { label: 'Mở lại tab đã đóng', icon: 'restore', kbd: keys.reopen, run: () => quietly(bridge().reopenTab()) },
   ]);
-}
-
-export function openMenu(x: number, y: number, items: MenuItem[], align: 'left' | 'right' = 'left'): void {
-  closeMenu();
-  void cover('menu');
-  const backdrop = document.createElement('div');
-  backdrop.className = 'menu-backdrop';
-  const menu = document.createElement('div');
-  menu.className = 'menu';
-  menu.setAttribute('role', 'menu');
-  menu.innerHTML = items
-    .map((item, index) =>
-      item.separator
-        ? '<div class="menu-sep" role="separator"></div>'
-        : `<button type="button" class="menu-item${item.danger ? ' danger' : ''}" role="menuitem" data-index="${index}"${item.disabled ? ' disabled' : ''}>
-            ${item.icon ? icon(item.icon, 'sm') : '<span class="icon-sm"></span>'}<span class="menu-label">${esc(item.label)}</span>${item.kbd ? `<kbd>${esc(item.kbd)}</kbd>` : ''}
-          </button>`,
-    )
-    .join('');
-  document.body.append(backdrop, menu);
-  const box = menu.getBoundingClientRect();
-  const margin = 8;
-  let left = align === 'right' ? x - box.width : x;
-  left = Math.max(margin, Math.min(left, window.innerWidth - box.width - margin));
-  const top = Math.max(margin, Math.min(y, window.innerHeight - box.height - margin));
-  menu.style.left = `${left}px`;
-  menu.style.top = `${top}px`;
-  // The keyboard works the menu too: arrows move between the items that can be chosen, Enter chooses.
-  menu.tabIndex = -1;
-  menu.focus({ preventScroll: true });
-  menu.addEventListener('keydown', (event) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const rows = $$<HTMLButtonElement>('.menu-item:not(:disabled)', menu);
-    if (!rows.length) return;
-    const at = rows.indexOf(document.activeElement as HTMLButtonElement);
-    const step = event.key === 'ArrowDown' ? 1 : -1;
-    rows[at < 0 ? (step > 0 ? 0 : rows.length - 1) : (at + step + rows.length) % rows.length]!.focus();
-  });
-  backdrop.addEventListener('pointerdown', closeMenu);
-  backdrop.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
-    closeMenu();
-  });
-  menu.addEventListener('click', (event) => {
-    event.stopPropagation();
-    const row = (event.target as Element).closest<HTMLButtonElement>('.menu-item');
-    if (!row || row.disabled) return;
-    const item = items[Number(row.dataset.index)];
-    closeMenu();
-    if (item && !item.separator) item.run();
-  });
 }
 
 function bindTabStrip(strip: HTMLElement): void {

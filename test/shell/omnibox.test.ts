@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { buildRows, highlight, looksLikeUrl, prettyUrl } from '../../shell/omnibox';
+import { prettyUrl } from '../../shell/addresses';
+import { buildRows, highlight, looksLikeUrl } from '../../shell/omnibox';
 import { callsOf, controls, openPreview } from '../helpers/shell';
 
 describe('address rules', () => {
