@@ -45,8 +45,6 @@ export const knownExceptions = {
   /** Files over 500 lines, and `file function` for functions over 250. */
   oversized: [
     'core/browsing/tabs.ts',
-    'core/transfer/json-walk.ts',
-    'core/transfer/json-walk.ts createWalker',
     'platform/chromium/engine.ts',
     'platform/chromium/engine.ts createEngine',
     'platform/chromium/engine.ts makeSession',
