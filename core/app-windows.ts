@@ -2,7 +2,7 @@
 // shown while it loads, and the tray.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow } from '../platform/port';
+import { splashWindowSize, type AppWindow } from '../platform/port';
 import { pagesAskingBeforeLeaving } from './browsing/leaving';
 import { saveOpenTabsNow } from './browsing/open-tabs';
 import { forgetAllReadiness } from './browsing/sessions';
@@ -24,8 +24,6 @@ import {
 } from './main-window';
 import { productTitle, supportChatAddress } from './product';
 import { readState } from './store';
-
-export const splashSize = { width: 480, height: 280 };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built program keeps its pages in assets/ beside the Core's bundle. */
@@ -92,13 +90,14 @@ export function createWindow(): AppWindow {
 export function createSplashWindow(): AppWindow {
   const primary = primaryDisplay(host().windows.displays());
   const splash = host().windows.create({
-    bounds: centredIn(primary.workArea, splashSize),
+    bounds: centredIn(primary.workArea, splashWindowSize),
     background: '#0f172a',
     title: `Đang mở ${productTitle}`,
     frame: false,
     resizable: false,
     alwaysOnTop: true,
     skipTaskbar: true,
+    splash: true,
   });
   splashWindow = splash;
   splash.on('closed', () => {

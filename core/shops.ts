@@ -1,5 +1,6 @@
 // Creating, editing, reordering and deleting profiles.
 import fs from 'node:fs';
+import { isPlatformId } from '../bridge/platforms';
 import type { PublicState, ShopRecord } from '../bridge/types';
 import { defaultHomeAddress, normalizeAddress } from './browsing/address';
 import { forgetOpenTabs } from './browsing/open-tabs';
@@ -13,19 +14,6 @@ import { writeJson } from './json-file';
 import { deletedShopIds, readState, rememberDeleted, updateState } from './store';
 import { messages } from './shop-messages';
 import { addressLimit, asText, isRecord, nameLimit } from './values';
-
-export const platformKeys = [
-  'shopee',
-  'lazada',
-  'facebook',
-  'zalo',
-  'gmail',
-  'google',
-  'tiktok',
-  'youtube',
-  'instagram',
-  'telegram',
-] as const;
 
 export const iconLimit = 300000;
 const iconPrefix = /^data:image\/(?:png|jpeg|webp);base64,/;
@@ -66,7 +54,7 @@ export function saveShop(given: unknown): ShopRecord {
       id: givenId || newProfileId(),
       name,
       homeUrl: normalizeAddress(asText(record.homeUrl) || defaultHomeAddress),
-      logo: (platformKeys as readonly unknown[]).includes(record.logo) ? (record.logo as string) : '',
+      logo: isPlatformId(record.logo) ? record.logo : '',
       icon: isProfileIcon(icon) ? icon : '',
       createdAt: asText(record.createdAt) || new Date().toISOString(),
       extensions: Array.isArray(stored?.extensions) ? stored.extensions : [],

@@ -75,6 +75,9 @@ export interface KeyInput {
   alt: boolean;
 }
 
+/** The splash window's size: the Core asks for it, and a host that shows the splash before the Core runs uses it. */
+export const splashWindowSize = { width: 480, height: 280 };
+
 export interface WindowOptions {
   bounds: Rect;
   minWidth?: number;
@@ -92,6 +95,8 @@ export interface WindowOptions {
   sessionName?: string;
   /** Only the main window: the page gets the Bridge handle, and its calls arrive here. */
   bridge?: BridgeEndpoint;
+  /** Only the splash shown while the main window loads: a host that showed one early hands that one over. */
+  splash?: boolean;
 }
 
 export interface WindowEvents extends Record<string, unknown[]> {

@@ -1,5 +1,6 @@
 // The page's base layer: element lookup, escaping, line icons and the page's key-value store.
 import { iconPaths, type IconName } from './icons';
+export { shortName } from '../bridge/short-name';
 
 export function $<E extends Element = HTMLElement>(selector: string, within: ParentNode = document): E | null {
   return within.querySelector<E>(selector);
@@ -17,12 +18,6 @@ export function esc(value: unknown): string {
 }
 
 const iconSizes = { md: 18, sm: 16, xs: 12 } as const;
-
-/** A name as a sentence repeats it: cut to a readable length, with an ellipsis where it was cut. */
-export function shortName(name: string, limit = 60): string {
-  const chars = [...name.trim()];
-  return chars.length > limit ? `${chars.slice(0, limit - 1).join('').trimEnd()}…` : chars.join('');
-}
 
 export function icon(name: IconName, size: 'md' | 'sm' | 'xs' = 'md'): string {
   const px = iconSizes[size];

@@ -37,6 +37,10 @@ const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length
 
 export const failure = (message: string) => new Error(message);
 
+export function damaged(): never {
+  throw failure(transferMessages.damaged);
+}
+
 /** A limit of the reader passed: told as such only once the whole file has proven unchanged, else as damage. */
 export function overLimit(message: string): never {
   const error = failure(message);

@@ -14,7 +14,7 @@ import { httpFetch } from './http';
 import { takeLock } from './lock';
 import { appDataFolder, createShellWindow, launchShellBrowser, userDataDirSwitch, type EarlyShell, type ShellBrowser } from './shell-browser';
 import { connectPipe } from './cdp';
-import { createPageWindow, splashSize, takeEarlySplash, type PageProcess } from './splash';
+import { createPageWindow, takeEarlySplash, type PageProcess } from './splash';
 import type { MenuRequest } from './surface-types';
 
 export interface ChromiumHostOptions {
@@ -174,9 +174,8 @@ export function createChromiumPlatform(options: ChromiumHostOptions): Platform &
         const window: AppWindow = windowOptions.bridge
           ? createShellWindow(id, shell!, windowOptions, windowOptions.bridge, exposureScript, confirm, () => splashOnScreen)
           : createPageWindow(id, executablePath, splashProfile(), windowOptions, () => {
-              // The splash started by the program's entry, when this window is of its size.
-              const { width, height } = windowOptions.bounds;
-              const splash = width === splashSize.width && height === splashSize.height ? takeEarlySplash() : null;
+              // The splash window takes the splash the program's entry started.
+              const splash = windowOptions.splash ? takeEarlySplash() : null;
               if (splash) splashOnScreen = splashDrawn(splash, splashWaitMs);
               return splash;
             });

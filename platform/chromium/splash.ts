@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, WindowEvents, WindowOptions } from '../port';
+import { splashWindowSize, type AppWindow, type WindowEvents, type WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { browserEnvironment, commonFlags, headless } from './flags';
 import { alive, leftoverBrowser, waitGone } from './leftovers';
@@ -49,9 +49,6 @@ export function startPageProcess(executablePath: string, profileDir: string, url
   return { child, url, exited };
 }
 
-/** The splash's size, as the Core asks for it; its page centres itself on the screen. */
-export const splashSize = { width: 480, height: 280 };
-
 let early: PageProcess | null = null;
 const splashPrefix = 'quenmora-splash-';
 
@@ -89,7 +86,7 @@ export function startEarlySplash(executablePath: string, file: string): void {
     // No temporary folder: the Core's splash window starts one on the data directory.
     return;
   }
-  early = startPageProcess(executablePath, profile, pageUrl(file), splashSize);
+  early = startPageProcess(executablePath, profile, pageUrl(file), splashWindowSize);
   const started = early;
   void started.exited.then(async () => {
     if (early === started) early = null;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { createSplashWindow, createWindow, showMainWindow } from '../../core/app-windows';
 import { currentMainWindow, fitIntoDisplays, initialWindowState } from '../../core/main-window';
-import type { Display } from '../../platform/port';
+import { splashWindowSize, type Display } from '../../platform/port';
 import type { MemoryWindow } from '../../platform/memory/host';
 import { freshCore, type TestCore } from '../helpers/core';
 
@@ -75,6 +75,14 @@ describe('the main window', () => {
     assert.equal(window.isVisible(), true);
     assert.equal(window.isMaximized(), true);
     assert.equal(splash.isDestroyed(), true);
+  });
+
+  test('the splash is asked for as the splash, at the size hosts show an early one; the main window is not', () => {
+    const splash = createSplashWindow() as MemoryWindow;
+    const window = createWindow() as MemoryWindow;
+    assert.equal(splash.options.splash, true);
+    assert.deepEqual({ width: splash.options.bounds.width, height: splash.options.bounds.height }, splashWindowSize);
+    assert.equal(window.options.splash, undefined);
   });
 
   test('several moves within half a second write the state once, after the last', async () => {
