@@ -39,7 +39,6 @@ const maxFunctionLines = 250;
 export const knownExceptions = {
   /** Files of one circle, or folders of core/ in one. */
   circles: [
-    ['shell/editor.ts', 'shell/omnibox.ts', 'shell/rail.ts', 'shell/workspace.ts'],
     ['core/browsing', 'core/extensions'],
   ],
   /** Files over 500 lines, and `file function` for functions over 250. */
