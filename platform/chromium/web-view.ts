@@ -300,9 +300,11 @@ export function createTabView(id: number, host: TabHost, background: string, ste
       if (siteOf(frame.url) !== siteOf(url)) downloadsSinceGesture = 0;
       // Told once the back and forward state is known, so that listeners read it fresh, and in order.
       navigations++;
-      latestHistory = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : frame.url);
+      // The engine names the fragment apart; the page's address keeps it (a route after '#', an anchor).
+      const address = `${frame.url}${frame.urlFragment ?? ''}`;
+      latestHistory = refreshHistory(cdp, sessionId, frame.unreachableUrl ? undefined : address);
       if (!frame.unreachableUrl) {
-        url = frame.url;
+        url = address;
         const navigated = url;
         told = told.then(historySettled).then(() => events.emit('did-navigate', navigated));
       } else {

@@ -195,6 +195,14 @@ describe('browsing in the program', { timeout: 120000 }, () => {
     }
   });
 
+  test('a web app opened at its route after “#” keeps the route in its tab’s address once it has loaded', async () => {
+    const route = `${page(7)}#/don-hang/12`;
+    await call<string>('newTab', route);
+    const event = await tabsWhen((e) => e.tabs.some((tab) => tab.title === 'Trang 7' && !tab.isLoading), 'the page loads');
+    assert.equal(event.tabs.find((tab) => tab.title === 'Trang 7')!.url, route);
+    // Left open: the restart below brings it back at its route.
+  });
+
   test('quitting and starting again restores the tabs in order, with the active one active', async () => {
     const before = (await latestTabs())!;
     const urls = before.tabs.map((tab) => tab.url).filter((url) => url.startsWith(site.origin));

@@ -219,9 +219,7 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
     await until(pixel, (rgb) => !(Math.abs(rgb[0]! - 200) < 16 && rgb[1]! < 20), 'the popup went when its tab came to the front');
   });
 
-  // Fails now and then on this machine: the tab active afterwards is an earlier options page, not the
-  // one the popup opened on Enter. Kept running, unresolved.
-  test('a click into another field of its popup, right after typing, takes the keys that follow', { todo: 'fails now and then, cause not found yet' }, async () => {
+  test('a click into another field of its popup, right after typing, takes the keys that follow', async () => {
     await program.page.locator('.tab').first().click();
     const pin = program.page.locator('[data-ext-pin]').first();
     const box = (await pin.boundingBox())!;
@@ -231,14 +229,24 @@ describe('extensions of a profile', { timeout: 120000 }, () => {
     // Fitted to its content once the foot of its button shows.
     const pixel = async () => pngPixel(await program.page.screenshot({ clip: { x: field(0).x, y: Math.round(box.y + box.height + 190), width: 1, height: 1 } }), 0, 0).rgb;
     await until(pixel, (rgb) => Math.abs(rgb[0]! - 200) < 16 && rgb[1]! < 20, 'the popup opens at its full size');
-    const tabs = await program.page.locator('.tab').count();
+    // Earlier options pages are open too: the tab that Enter opens is the one tab not there before.
+    const tabIds = () => program.page.locator('.tab').evaluateAll((tabs) => tabs.map((tab) => (tab as HTMLElement).dataset.tab!));
+    const before = await tabIds();
     await program.page.mouse.click(field(0).x, field(0).y);
     await program.page.keyboard.type('SP01');
     await program.page.mouse.click(field(1).x, field(1).y);
     await program.page.keyboard.type('Giay');
     await program.page.keyboard.press('Enter');
-    await until(() => program.page.locator('.tab').count(), (count) => count === tabs + 1, 'Enter in the popup opened a tab');
-    const address = (await program.page.locator('.tab.active').getAttribute('title'))!.split('\n')[1]!;
+    const added = await until(
+      async () => (await tabIds()).filter((id) => !before.includes(id)),
+      (ids) => ids.length === 1,
+      'Enter in the popup opened one tab',
+    );
+    const opened = program.page.locator(`.tab[data-tab="${added[0]}"]`);
+    // Read once its page has loaded: its address then is the page's own.
+    await until(() => opened.innerText(), (title) => title.trim() === 'Tùy chọn trợ lý', 'the tab Enter opened shows the options page');
+    assert.equal(await opened.getAttribute('aria-selected'), 'true');
+    const address = (await opened.getAttribute('title'))!.split('\n')[1]!;
     assert.equal(decodeURIComponent(new URL(address).hash.slice(1)), 'SP01|Giay');
   });
 
