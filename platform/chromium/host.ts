@@ -15,7 +15,7 @@ import { takeLock } from './lock';
 import { appDataFolder, createShellWindow, launchShellBrowser, userDataDirSwitch, type EarlyShell, type ShellBrowser } from './shell-browser';
 import { connectPipe } from './cdp';
 import { createPageWindow, splashSize, takeEarlySplash, type PageProcess } from './splash';
-import type { MenuRequest } from './surface-types';
+import type { MenuRequest } from './menu-messages';
 
 export interface ChromiumHostOptions {
   executablePath: string;

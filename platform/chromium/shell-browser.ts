@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { EventName } from '../../bridge/contract';
 import type { AppWindow, BridgeEndpoint, Display, KeyInput, Rect, Remover, WindowEvents, WindowOptions } from '../port';
-import type { SurfaceCommand, SurfaceInput } from './surface-types';
+import type { SurfaceCommand, SurfaceInput } from './overlay-messages';
 import { createEmitter } from '../emitter';
 import type { CdpConnection } from './cdp';
 import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';

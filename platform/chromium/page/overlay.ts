@@ -1,10 +1,10 @@
 // The host's overlay in the Shell page: each visible web view is a canvas laid at its bounds above
 // everything the Shell draws, painted with the tab's screencast frames. Pointer, wheel, keyboard,
 // composition and paste input on it go back to the host, which forwards them to the tab (the keyboard's
-// in typing.ts).
-import type { SelectOption } from '../page-agent';
-import { windowBarHeight, type PageDialog, type SurfaceCommand, type SurfaceInput } from '../surface-types';
-import { forwardTyping, modifiers } from './typing';
+// in overlay-typing.ts).
+import type { SelectOption } from '../agent-messages';
+import { windowBarHeight, type PageDialog, type SurfaceCommand, type SurfaceInput } from '../overlay-messages';
+import { forwardTyping, modifiers } from './overlay-typing';
 
 type Send = (id: number, input: SurfaceInput) => void;
 
@@ -176,7 +176,7 @@ function bytesOf(data: string): Uint8Array<ArrayBuffer> {
 
 const buttonNames = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
-export function createSurface(send: Send): (command: SurfaceCommand) => void {
+export function createOverlay(send: Send): (command: SurfaceCommand) => void {
   const views = new Map<number, View>();
 
   const make = (id: number): View => {
