@@ -22,7 +22,7 @@ import { asksBeforeLeaving, closeThroughPage } from './page-leaving';
 import { goToStep, makeSteps } from './page-steps';
 import { isTyped, pageKeyboard } from './keyboard';
 import { agentBinding, agentPick, agentWatch, agentWorld, readAgentReport, type AgentReport } from './agent-messages';
-import type { ShellSurface } from './shell-browser';
+import type { ShellSurface } from './overlay';
 import { windowBarHeight, type PageDialog, type SurfaceInput } from './overlay-messages';
 
 /** What a view needs of its profile browser; `open` may start the browser (again, after a crash). */
