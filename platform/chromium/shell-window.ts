@@ -1,5 +1,4 @@
-// The main window over the Shell browser's page: its bounds and state through the browser's window
-// commands, the Bridge on the page's main frame only, and the Core's events delivered once the page has loaded.
+// The program's main window, on the Shell browser's one page.
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { EventName } from '../../bridge/contract';
