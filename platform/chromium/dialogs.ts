@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DialogRequest, FolderListing, FormField } from './dialog-types';
+import type { DialogRequest, FolderListing, FormField } from './dialogs-messages';
 import type { Dialogs, FileFilter } from '../port';
 
 export const cannotListMessage = 'Không mở được thư mục này.';

@@ -24,8 +24,8 @@ import { trackDownloads, type DownloadStart, type DownloadTracker } from './down
 import type { HostDialogs } from './dialogs';
 import { parseMatchPattern, type MatchPattern } from './match-pattern';
 import { launchProfileBrowser, type PreparedTab, type ProfileBrowser } from './profile-browser';
-import type { ShellSurface } from './shell-browser';
-import { windowBarHeight } from './surface-types';
+import type { ShellSurface } from './overlay';
+import { windowBarHeight } from './overlay-messages';
 import { createTabView, openerHoldMs, siteOf, type HostClipboard, type TabHost, type TabView, type WindowSize } from './web-view';
 import { holdWindowRequests, refuseRequest } from './window-requests';
 

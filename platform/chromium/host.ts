@@ -12,10 +12,11 @@ import { createEngine } from './engine';
 import type { HostClipboard } from './web-view';
 import { httpFetch } from './http';
 import { takeLock } from './lock';
-import { appDataFolder, createShellWindow, launchShellBrowser, userDataDirSwitch, type EarlyShell, type ShellBrowser } from './shell-browser';
+import { appDataFolder, launchShellBrowser, userDataDirSwitch, type EarlyShell, type ShellBrowser } from './shell-browser';
+import { createShellWindow } from './shell-window';
 import { connectPipe } from './cdp';
 import { createPageWindow, takeEarlySplash, type PageProcess } from './splash';
-import type { MenuRequest } from './surface-types';
+import type { MenuRequest } from './menu-messages';
 
 export interface ChromiumHostOptions {
   executablePath: string;

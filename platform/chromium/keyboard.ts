@@ -3,7 +3,7 @@
 // compositions and committed text.
 import type { KeyInput } from '../port';
 import type { CdpConnection } from './cdp';
-import type { SurfaceInput } from './surface-types';
+import type { SurfaceInput } from './overlay-messages';
 
 export type TypedInput = Extract<SurfaceInput, { type: 'key' | 'char' | 'compose' | 'commit' }>;
 

@@ -21,9 +21,9 @@ import { iconByteLimit, readPageIcon } from './icons';
 import { asksBeforeLeaving, closeThroughPage } from './page-leaving';
 import { goToStep, makeSteps } from './page-steps';
 import { isTyped, pageKeyboard } from './keyboard';
-import { agentBinding, agentPick, agentWatch, agentWorld, readAgentReport, type AgentReport } from './page-agent';
-import type { ShellSurface } from './shell-browser';
-import { windowBarHeight, type PageDialog, type SurfaceInput } from './surface-types';
+import { agentBinding, agentPick, agentWatch, agentWorld, readAgentReport, type AgentReport } from './agent-messages';
+import type { ShellSurface } from './overlay';
+import { windowBarHeight, type PageDialog, type SurfaceInput } from './overlay-messages';
 
 /** What a view needs of its profile browser; `open` may start the browser (again, after a crash). */
 /** The system clipboard, which this host can also read (for a menu's paste). */

@@ -16,7 +16,7 @@ import { suggestHistory } from '../../core/history/suggest';
 import { initialWindowState } from '../../core/main-window';
 import { readSettings } from '../../core/settings';
 import { getState } from '../../core/shops';
-import { readAgentReport } from '../../platform/chromium/page-agent';
+import { readAgentReport } from '../../platform/chromium/agent-messages';
 import { looksLikeUrl } from '../../shell/omnibox';
 import { browsingCore, settle } from '../helpers/browsing';
 import { freshCore } from '../helpers/core';

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { DownloadDone, EngineSession, WebView } from '../../platform/port';
 import { tempFolder } from '../helpers/core';
 import { windowPlace } from '../../platform/chromium/engine';
-import { windowBarHeight } from '../../platform/chromium/surface-types';
+import { windowBarHeight } from '../../platform/chromium/overlay-messages';
 import { nextEvent, startHost, type StartedHost } from '../helpers/host';
 import { freePort, until } from '../helpers/program';
 import { processesOf } from '../helpers/processes';

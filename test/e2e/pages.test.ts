@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ShopRecord } from '../../bridge/types';
 import { windowPlace } from '../../platform/chromium/engine';
-import { windowBarHeight } from '../../platform/chromium/surface-types';
+import { windowBarHeight } from '../../platform/chromium/overlay-messages';
 import { tempFolder } from '../helpers/core';
 import { callBridge, freePort, overlayTextBoxes, overlayTexts, type RunningProgram, startProgram, until } from '../helpers/program';
 import { pngPixel, serveSite, type Site } from '../helpers/sites';

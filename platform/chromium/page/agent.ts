@@ -1,7 +1,7 @@
 // Runs in an isolated world of every tab's page: it reports what the DevTools protocol does not (title
 // changes, icons, context-menu requests, how a link was clicked, the cursor shape) through a binding
 // that only this world can see. The page's own scripts never see any of it.
-import { agentBinding, agentPick, agentWatch, type SelectOption } from '../page-agent';
+import { agentBinding, agentPick, agentWatch, type SelectOption } from '../agent-messages';
 
 (function agent(binding: string): void {
   const scope = globalThis as unknown as Record<string, unknown>;

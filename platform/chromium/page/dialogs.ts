@@ -1,7 +1,7 @@
 // Dialogs the host draws in the Shell window where the browser offers no native one: confirmations and
 // a file, folder and save picker. They live in a closed shadow root above everything the page draws.
 
-import type { DialogRequest, FolderListing } from '../dialog-types';
+import type { DialogRequest, FolderListing } from '../dialogs-messages';
 
 export type { DialogRequest, FolderListing };
 

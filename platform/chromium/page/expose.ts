@@ -4,7 +4,7 @@ import { handleGlobalName } from '../../../bridge/contract';
 import { createBridgeHandle, createEventHub } from '../../../bridge/handle';
 import { openDialog, type DialogRequest, type FolderListing } from './dialogs';
 import { openMenu } from './menu';
-import { createSurface } from './surface';
+import { createOverlay } from './overlay';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
@@ -30,7 +30,7 @@ type Binding = (...args: unknown[]) => Promise<unknown>;
   // The host opens its dialogs through this; folders are listed by the host while a picker is open.
   const lister = (folder: string) => (list ? (list(folder) as Promise<FolderListing>) : Promise.reject(new Error('')));
   // The web views' overlay: the host draws tabs here and hears their input.
-  const surface = createSurface((id, event) => void input?.(id, event));
+  const surface = createOverlay((id, event) => void input?.(id, event));
   Object.defineProperty(window, '__quenmoraSurface', { ...fixed, value: surface });
   Object.defineProperty(window, '__quenmoraDialog', { ...fixed, value: (request: DialogRequest) => openDialog(request, lister) });
   Object.defineProperty(window, '__quenmoraMenu', { ...fixed, value: openMenu });

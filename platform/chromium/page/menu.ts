@@ -1,6 +1,6 @@
 // Pop-up menus the host draws in the Shell window (a page's context menu): above everything, kept
 // inside the window, closed by a press outside, Escape, losing the window's focus, or a choice.
-import type { MenuRequest } from '../surface-types';
+import type { MenuRequest } from '../menu-messages';
 
 const css = `
 :host { all: initial; }

@@ -1,6 +1,6 @@
 // What the host tells its overlay in the Shell page, and the input the overlay reports back.
 import type { Rect } from '../port';
-import type { SelectOption } from './page-agent';
+import type { SelectOption } from './agent-messages';
 
 /** The height of a page window's title bar, at the top of its bounds. */
 export const windowBarHeight = 32;
@@ -65,9 +65,3 @@ export type SurfaceInput =
   | { type: 'dialog'; accept: boolean; text: string; user?: string; stop?: boolean }
   /** The option chosen in a drawn select list; -1 when it was closed without a choice. */
   | { type: 'pick'; index: number };
-
-/** A pop-up menu the host asks the Shell page to draw; separators carry no label. */
-export interface MenuRequest {
-  items: { label: string; enabled: boolean; separator: boolean }[];
-  at: { x: number; y: number };
-}

@@ -3,7 +3,7 @@
 // Characters are taken from the keypress, never guessed from the key: an input method can type one with
 // no key of its own (a shifted digit that ends a word), and a letter the keyboard map lacks comes as a
 // key with no name.
-import type { SurfaceInput } from '../surface-types';
+import type { SurfaceInput } from '../overlay-messages';
 
 export const modifiers = (event: KeyboardEvent | MouseEvent) =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
