@@ -53,7 +53,6 @@ export const knownExceptions = {
     'platform/chromium/shell-browser.ts',
     'platform/chromium/web-view.ts',
     'platform/chromium/web-view.ts createTabView',
-    'platform/memory/host.ts createMemoryPlatform',
   ],
 };
 
