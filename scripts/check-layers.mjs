@@ -49,7 +49,6 @@ export const knownExceptions = {
     'platform/chromium/engine.ts makeSession',
     'platform/chromium/web-view.ts',
     'platform/chromium/web-view.ts createTabView',
-    'platform/memory/host.ts createMemoryPlatform',
   ],
 };
 
