@@ -2,9 +2,10 @@
 // when every tab of a profile in the background is asleep, and when a warm-up is not followed by
 // opening the profile. Its tabs come back from the open-tab file, or wake as sleeping tabs do.
 import { host } from '../host';
+import { partitionFor } from '../partition';
 import { messages } from '../shop-messages';
 import { findShop } from '../store';
-import { forgetReadiness, partitionFor } from './sessions';
+import { forgetReadiness } from './sessions';
 import { takeStaleWarmUps } from './warm-ups';
 import { activeShopId, closeShopView, openedProfiles, tabSetOf } from './tabs';
 

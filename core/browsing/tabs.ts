@@ -6,13 +6,14 @@ import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
 import { currentMainWindow, noMainWindowMessage } from '../main-window';
+import { partitionFor } from '../partition';
 import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { loadFailureNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
-import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
+import { ensureSessionReady, forgetReadiness } from './sessions';
 import { sendShortcut } from './shortcut-notices';
 import { activeShopId, activeTabView, profileEntry, profileTabs, showShop, tabAddress, tabSetOf, type Tab, type TabSet } from './tab-sets';
 

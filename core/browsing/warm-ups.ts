@@ -1,11 +1,12 @@
 // The warm-ups the Shell asks for: a profile about to be opened starts its browser ahead, and a typed
 // address has its connection readied.
 import { host } from '../host';
+import { partitionFor } from '../partition';
 import { readSettings } from '../settings';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { restoredTabsFor } from './open-tabs';
-import { ensureSessionReady, partitionFor } from './sessions';
+import { ensureSessionReady } from './sessions';
 import { activeShopId, tabOrderOf } from './tab-sets';
 
 const webAddress = /^https?:/i;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { closeProfile, warmUpLimitMs } from '../../core/browsing/idle-profiles';
-import { partitionFor } from '../../core/browsing/sessions';
+import { partitionFor } from '../../core/partition';
 import { warmProfile } from '../../core/browsing/warm-ups';
 import { sweepSleepingTabs } from '../../core/browsing/sleeping';
 import { activateTab, newTab, setActiveBrowser, tabSetOf } from '../../core/browsing/tabs';

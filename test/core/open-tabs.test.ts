@@ -5,7 +5,7 @@ import { saveOpenTabsNow } from '../../core/browsing/open-tabs';
 import { sleepTab, sweepSleepingTabs } from '../../core/browsing/sleeping';
 import { activateTab, createTab, forgetAllTabSets, newTab, setActiveBrowser, setBrowserVisible, tabSetOf } from '../../core/browsing/tabs';
 import { warmProfile } from '../../core/browsing/warm-ups';
-import { partitionFor } from '../../core/browsing/sessions';
+import { partitionFor } from '../../core/partition';
 import { saveSettings } from '../../core/settings';
 import { deleteShop } from '../../core/shops';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';

@@ -18,7 +18,7 @@ import {
   tabSetOf,
 } from '../../core/browsing/tabs';
 import * as tabOps from '../../core/browsing/tab-operations';
-import { partitionFor } from '../../core/browsing/partition';
+import { partitionFor } from '../../core/partition';
 import type { WebViewOptions } from '../../platform/port';
 import type { MemoryWebView } from '../../platform/memory/host';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';
