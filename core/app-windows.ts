@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow } from '../platform/port';
 import { pagesAskingBeforeLeaving } from './browsing/leaving';
 import { saveOpenTabsNow } from './browsing/open-tabs';
-import { forgetAllReadiness } from './browsing/sessions';
 import { handleShellKey } from './browsing/shortcuts';
 import { forgetAllTabSets } from './browsing/tabs';
 import { bridgeEndpoint } from './bridge';
@@ -73,7 +72,6 @@ export function createWindow(): AppWindow {
 
   window.on('closed', () => {
     forgetAllTabSets();
-    forgetAllReadiness();
     if (!host().tray && !isQuitting()) quitNow();
   });
 

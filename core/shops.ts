@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import type { PublicState, ShopRecord } from '../bridge/types';
 import { defaultHomeAddress, normalizeAddress } from './browsing/address';
 import { forgetOpenTabs } from './browsing/open-tabs';
+import { forgetProfile } from './browsing/profile-state';
 import { sessionSettled } from './browsing/sessions';
-import { closeShopView, forgetClosedTabs } from './browsing/tabs';
+import { closeShopView } from './browsing/tabs';
 import { browserRepairMarkerPath, dataDirectory, deletionMarkerPath, deletionMarkerPrefix } from './data-dir';
 import { deleteExtensionRoot, unloadAllExtensions } from './extensions/roots';
 import { host } from './host';
@@ -108,7 +109,7 @@ export async function deleteShop(shopId: unknown): Promise<true> {
   closeShopView(id);
   // After the tear-down, which writes this profile's tabs into the file one last time.
   forgetOpenTabs(id);
-  forgetClosedTabs(id);
+  forgetProfile(id);
   if (safe) await removeProfileData(id, settled);
   return true;
 }
@@ -148,6 +149,7 @@ export async function finishInterruptedDeletions(): Promise<void> {
   });
   for (const id of ids) {
     forgetOpenTabs(id);
+    forgetProfile(id);
     await removeProfileData(id, Promise.resolve()).catch(() => {});
   }
 }

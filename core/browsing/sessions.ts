@@ -8,6 +8,7 @@ import { host } from '../host';
 import { partitionFor } from '../partition';
 import { readSettings } from '../settings';
 import { watchDownloads } from './downloads';
+import { keptState, profileState } from './profile-state';
 
 export const acceptLanguages = 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7';
 const userAgentHead = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
@@ -56,7 +57,6 @@ export const repairOrigin = 'https://shopee.vn';
 
 // The engine keeps one session per name for the whole run, and keeps its configuration across its browser's restarts.
 const configuredBrowserSessions = new WeakSet<EngineSession>();
-const readiness = new Map<string, Promise<void>>();
 
 /** Loads a profile's saved extensions into its session; the extensions, which build on the sessions, hand it in at start. */
 export type ExtensionLoader = (shop: ShopRecord, session: EngineSession) => Promise<void>;
@@ -101,27 +101,25 @@ export async function repairShopeeBrowserSession(session: EngineSession, shopId:
  * anything starts the profile's browser: the repair looks at the session's folder as it was.
  */
 export function ensureSessionReady(shop: ShopRecord): Promise<void> {
-  const known = readiness.get(shop.id);
-  if (known) return known;
+  const state = profileState(shop.id);
+  if (state.readiness) return state.readiness;
   const session = host().engine.session(partitionFor(shop.id));
   configureEmbeddedBrowserSession(session);
   watchDownloads(session, shop.id);
   const ready = repairShopeeBrowserSession(session, shop.id)
     .then(() => loadSavedExtensions(shop, session))
     .catch(() => {});
-  readiness.set(shop.id, ready);
+  state.readiness = ready;
   return ready;
 }
 
 /** Once the profile's readiness, if any was started, has completed. */
 export function sessionSettled(shopId: string): Promise<void> {
-  return readiness.get(shopId) ?? Promise.resolve();
+  return keptState(shopId)?.readiness ?? Promise.resolve();
 }
 
+/** Its browser ended: its extensions are loaded again when it starts again. */
 export function forgetReadiness(shopId: string): void {
-  readiness.delete(shopId);
-}
-
-export function forgetAllReadiness(): void {
-  readiness.clear();
+  const state = keptState(shopId);
+  if (state) state.readiness = null;
 }

@@ -13,9 +13,23 @@ import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { loadFailureNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
-import { ensureSessionReady, forgetReadiness } from './sessions';
+import { ensureSessionReady } from './sessions';
 import { sendShortcut } from './shortcut-notices';
-import { activeShopId, activeTabView, profileEntry, profileTabs, showShop, tabAddress, tabSetOf, type Tab, type TabSet } from './tab-sets';
+import {
+  activeShopId,
+  activeTabView,
+  forgetAllViews,
+  forgetView,
+  keptState,
+  openedProfiles,
+  profileEntry,
+  profileState,
+  showShop,
+  tabAddress,
+  tabSetOf,
+  type Tab,
+  type TabSet,
+} from './profile-state';
 
 export {
   activeShopId,
@@ -26,7 +40,7 @@ export {
   tabOrderOf,
   tabSetOf,
   type Tab,
-} from './tab-sets';
+} from './profile-state';
 
 export interface CreateTabOptions {
   activate?: boolean;
@@ -52,8 +66,7 @@ const closedTabLimit = 20;
 const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 
 let tabCounter = 0;
-// Each profile's closed tabs, newest last, with the place each had in the strip.
-const closedTabs = new Map<string, { url: string; index: number }[]>();
+// Profiles whose tab-list event is due at the end of this turn.
 const pendingTabEmits = new Set<string>();
 let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
 let browserSurfaceVisible = true;
@@ -250,7 +263,7 @@ function wireTabEvents(shop: ShopRecord, tab: Tab, view: WebView): void {
 }
 
 export function activateTab(shopId: string, tabId: string): string | null {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   const tab = set?.tabs.get(tabId);
   if (!set || !tab) return null;
   set.activeTabId = tabId;
@@ -275,7 +288,7 @@ export function loadInTab(tab: Tab, url: string): void {
 }
 
 export function cycleTab(shopId: string, step: number): void {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   if (!set || set.order.length < 2) return;
   const n = set.order.length;
   const i = set.activeTabId ? set.order.indexOf(set.activeTabId) : -1;
@@ -291,15 +304,14 @@ function destroyTabView(view: WebView): void {
 }
 
 export function closeTab(shopId: string, tabId: string): true | null {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   const tab = set?.tabs.get(tabId);
   if (!set || !tab) return null;
   const url = tabAddress(tab);
   const k = set.order.indexOf(tabId);
   if (isRecordableUrl(url)) {
-    const closed = closedTabs.get(shopId) ?? [];
-    closed.push({ url, index: k });
-    closedTabs.set(shopId, closed.slice(-closedTabLimit));
+    const state = profileState(shopId);
+    state.closedTabs = [...state.closedTabs, { url, index: k }].slice(-closedTabLimit);
   }
   set.order.splice(k, 1);
   set.tabs.delete(tabId);
@@ -322,17 +334,12 @@ export function closeTab(shopId: string, tabId: string): true | null {
 
 /** Reopens the profile's newest closed tab at the place it had, as far as the strip reaches now. */
 export function reopenClosedTab(shopId: string): void {
-  const closed = closedTabs.get(shopId)?.pop();
+  const closed = keptState(shopId)?.closedTabs.pop();
   if (closed) newTab(shopId, closed.url, { index: closed.index });
 }
 
-/** A deleted profile's closed tabs go with it. */
-export function forgetClosedTabs(shopId: string): void {
-  closedTabs.delete(shopId);
-}
-
 export function moveTab(shopId: string, tabId: string, index: unknown): boolean {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   if (!set?.tabs.has(tabId)) return false;
   set.order.splice(set.order.indexOf(tabId), 1);
   const wanted = Math.trunc(Number(index)) || 0;
@@ -344,22 +351,19 @@ export function moveTab(shopId: string, tabId: string, index: unknown): boolean 
 
 /** Tears a profile's tabs down; its closed-tab list stays. */
 export function closeShopView(shopId: string): void {
-  if (profileTabs.has(shopId)) {
+  const set = tabSetOf(shopId);
+  if (set) {
     saveOpenTabsNow();
-    const set = profileTabs.get(shopId)!;
     for (const tab of set.tabs.values()) destroyTabView(tab.view);
-    profileTabs.delete(shopId);
   }
-  forgetReadiness(shopId);
-  if (activeShopId() === shopId) showShop(null);
+  forgetView(shopId);
   emitTabs(shopId);
 }
 
-/** The main window went away: every tab set goes with it. */
+/** The main window went away: every tab set goes with it, and the readiness of every browser. */
 export function forgetAllTabSets(): void {
-  for (const set of profileTabs.values()) for (const tab of set.tabs.values()) destroyTabView(tab.view);
-  profileTabs.clear();
-  showShop(null);
+  for (const [, set] of openedProfiles()) for (const tab of set.tabs.values()) destroyTabView(tab.view);
+  forgetAllViews();
 }
 
 /**
@@ -368,7 +372,7 @@ export function forgetAllTabSets(): void {
  * place of the address. One still waiting for its profile's readiness loads afterwards anyway.
  */
 export function reloadProfileTabs(shopId: string): void {
-  for (const tab of profileTabs.get(shopId)?.tabs.values() ?? []) {
+  for (const tab of tabSetOf(shopId)?.tabs.values() ?? []) {
     if (tab.__lazy || tab.__loadWaiting || tab.view.isDestroyed()) continue;
     if (tab.__loadPending) tab.__reloadAfterLoad = true;
     else tab.view.reload();
@@ -410,7 +414,7 @@ export function setActiveBrowser(shopId: unknown): BrowserState | null {
 
 export function applyVisibility(): void {
   const now = Date.now();
-  for (const [shopId, set] of profileTabs) {
+  for (const [shopId, set] of openedProfiles()) {
     for (const [tabId, tab] of set.tabs) {
       const active = shopId === activeShopId() && set.activeTabId === tabId;
       // A tab that is just being hidden is stamped with the moment it was hidden.
@@ -519,7 +523,7 @@ export function emitTabs(shopId: string): void {
   setImmediate(() => {
     pendingTabEmits.delete(shopId);
     if (!currentMainWindow()) return;
-    const set = profileTabs.get(shopId);
+    const set = tabSetOf(shopId);
     if (!set) {
       sendEvent('onBrowserTabs', { shopId, activeTabId: null, tabs: [] });
       return;
