@@ -1,6 +1,6 @@
 // Every opened profile's tabs: one web view each, in strip order, with at most one shown at a time (the
 // active tab of the active profile, while the Shell lets the surface show).
-import type { BrowserState, BrowserTabsEvent, Rect, ShopRecord, TabSummary } from '../../bridge/types';
+import type { BrowserState, BrowserTabsEvent, ShopRecord, TabSummary } from '../../bridge/types';
 import type { ContextMenuParams, KeyInput, NavigationHistory, WebView, WindowOpenRequest } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
@@ -15,6 +15,7 @@ import { loadFailureNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
 import { ensureSessionReady } from './sessions';
 import { sendShortcut } from './shortcut-notices';
+import { applyVisibility, currentBrowserBounds, surfaceShows } from './shown-tab';
 import {
   activeShopId,
   activeTabView,
@@ -68,8 +69,6 @@ const pageGonePrefix = 'Trang đã dừng hoạt động: ';
 let tabCounter = 0;
 // Profiles whose tab-list event is due at the end of this turn.
 const pendingTabEmits = new Set<string>();
-let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
-let browserSurfaceVisible = true;
 
 /** What the tab manager hands on from a tab's page: its keys, which may be the browser's shortcuts, and its
  *  menu requests. Set at start by the modules that answer them, which act on the tabs in turn. */
@@ -188,7 +187,7 @@ function makeTabView(shop: ShopRecord, tab: Tab, page?: CreateTabOptions['page']
   if (!window) throw new Error(noMainWindowMessage);
   const options = { window, background: webViewBackground, history: tab.__history };
   const view = page ? page(options) : host().engine.session(partitionFor(shopId)).createWebView(options);
-  view.setBounds(browserBounds);
+  view.setBounds(currentBrowserBounds());
   view.setVisible(false);
   wireTabEvents(shop, tab, view);
   view.setWindowOpenHandler(({ url, disposition, width, height, byExtension, openedPage }) => {
@@ -270,7 +269,7 @@ export function activateTab(shopId: string, tabId: string): string | null {
   if (tab.__lazy) tab.__startLoad();
   if (shopId === activeShopId()) {
     applyVisibility();
-    if (browserSurfaceVisible) tab.view.focus();
+    if (surfaceShows()) tab.view.focus();
   }
   emitTabs(shopId);
   saveOpenTabsSoon();
@@ -407,75 +406,9 @@ export function setActiveBrowser(shopId: unknown): BrowserState | null {
   const active = activeTabView(id);
   if (active?.__lazy) active.__startLoad();
   applyVisibility();
-  if (browserSurfaceVisible) active?.view.focus();
+  if (surfaceShows()) active?.view.focus();
   emitTabs(id);
   return active ? currentBrowserState(id, active) : null;
-}
-
-export function applyVisibility(): void {
-  const now = Date.now();
-  for (const [shopId, set] of openedProfiles()) {
-    for (const [tabId, tab] of set.tabs) {
-      const active = shopId === activeShopId() && set.activeTabId === tabId;
-      // A tab that is just being hidden is stamped with the moment it was hidden.
-      if (active || tab.__visible) tab.__lastActive = now;
-      tab.__visible = active;
-      if (tab.view.isDestroyed()) continue;
-      if (active && browserSurfaceVisible) {
-        tab.view.setBounds(browserBounds);
-        tab.view.setVisible(true);
-      } else {
-        tab.view.setVisible(false);
-      }
-    }
-  }
-}
-
-export function setBrowserVisible(visible: unknown): null {
-  browserSurfaceVisible = visible === true;
-  applyVisibility();
-  if (browserSurfaceVisible) activeTabView()?.view.focus();
-  return null;
-}
-
-const coordinate = (value: unknown, least: number, missing: number) => {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? Math.max(least, Math.round(number)) : missing;
-};
-
-export function setBrowserBounds(given: unknown): null {
-  const rect = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-  browserBounds = {
-    x: coordinate(rect.x, 0, 0),
-    y: coordinate(rect.y, 0, 0),
-    width: coordinate(rect.width, 1, 1),
-    height: coordinate(rect.height, 1, 1),
-  };
-  const active = activeTabView();
-  if (active && !active.view.isDestroyed()) active.view.setBounds(browserBounds);
-  return null;
-}
-
-export function currentBrowserBounds(): Rect {
-  return { ...browserBounds };
-}
-
-/** The longest the Shell's cover waits for a picture: a page whose script never ends never draws one. */
-const snapshotWaitMs = 1000;
-
-export async function captureActiveTab(): Promise<string> {
-  const tab = activeTabView();
-  if (!tab || tab.view.isDestroyed()) return '';
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<Uint8Array>((resolve) => (timer = setTimeout(() => resolve(new Uint8Array()), snapshotWaitMs)));
-  try {
-    const png = await Promise.race([tab.view.capture(), late]);
-    return png.length ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
-  } catch {
-    return '';
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export function tabSnapshot(tabId: string, tab: Tab): TabSummary {

@@ -2,8 +2,8 @@
 // small window of the profile's session that opens the extension's real popup for the profile's tab.
 import type { Rect } from '../../platform/port';
 import { partitionFor } from '../partition';
+import { currentBrowserBounds } from '../browsing/shown-tab';
 import { host } from '../host';
-import { currentBrowserBounds } from '../browsing/tabs';
 import { currentMainWindow } from '../main-window';
 import { findShop } from '../store';
 import { extensionInfo, extensionMessages, openExtensionOptions } from './info';
