@@ -68,32 +68,8 @@ function damaged(): never {
   throw failure(transferMessages.damaged);
 }
 
-/** `afterWait` runs after each step that had to be awaited, and may throw to stop the reading. */
-export function createWalker(sink: TransferSink, afterWait: () => void = () => {}) {
-  const stack: Frame[] = [];
-  const top: Record<'format' | 'product' | 'appVersion' | 'exportedAt', unknown> = {
-    format: undefined,
-    product: undefined,
-    appVersion: undefined,
-    exportedAt: undefined,
-  };
-  let shops: number | null = null;
-  let finished = false;
-  let items = 0;
-  let openFile: FileHandle | null = null;
-  let stagingMade = false;
-  // A failure of the sink or of the staging folder is passed on as it is, not as damage.
-  let passOn: { error: unknown } | null = null;
-
-  async function local(work: () => unknown): Promise<void> {
-    try {
-      await work();
-    } catch (error) {
-      passOn ??= { error };
-      throw error;
-    }
-  }
-
+/** The frames that read a value by its shape, on the walker's stack. */
+function framesOn(stack: Frame[]) {
   const begin = (frame: Frame, token: Token): Step => {
     stack.push(frame);
     return frame(token);
@@ -227,6 +203,37 @@ export function createWalker(sink: TransferSink, afterWait: () => void = () => {
       return begin(element(count++), token);
     };
   }
+
+  return { assemble, object, array };
+}
+
+/** `afterWait` runs after each step that had to be awaited, and may throw to stop the reading. */
+export function createWalker(sink: TransferSink, afterWait: () => void = () => {}) {
+  const stack: Frame[] = [];
+  const top: Record<'format' | 'product' | 'appVersion' | 'exportedAt', unknown> = {
+    format: undefined,
+    product: undefined,
+    appVersion: undefined,
+    exportedAt: undefined,
+  };
+  let shops: number | null = null;
+  let finished = false;
+  let items = 0;
+  let openFile: FileHandle | null = null;
+  let stagingMade = false;
+  // A failure of the sink or of the staging folder is passed on as it is, not as damage.
+  let passOn: { error: unknown } | null = null;
+
+  async function local(work: () => unknown): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      passOn ??= { error };
+      throw error;
+    }
+  }
+
+  const { assemble, object, array } = framesOn(stack);
 
   // Two buffers, used by one file after another: while one is written, the next bytes are decoded into the other.
   let out = Buffer.alloc(0);
