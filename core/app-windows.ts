@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { splashWindowSize, type AppWindow } from '../platform/port';
 import { pagesAskingBeforeLeaving } from './browsing/leaving';
 import { saveOpenTabsNow } from './browsing/open-tabs';
-import { forgetAllReadiness } from './browsing/sessions';
 import { handleShellKey } from './browsing/shortcuts';
 import { forgetAllTabSets } from './browsing/tabs';
 import { bridgeEndpoint } from './bridge';
@@ -71,7 +70,6 @@ export function createWindow(): AppWindow {
 
   window.on('closed', () => {
     forgetAllTabSets();
-    forgetAllReadiness();
     if (!host().tray && !isQuitting()) quitNow();
   });
 

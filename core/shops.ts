@@ -4,11 +4,13 @@ import { isPlatformId } from '../bridge/platforms';
 import type { PublicState, ShopRecord } from '../bridge/types';
 import { defaultHomeAddress, normalizeAddress } from './browsing/address';
 import { forgetOpenTabs } from './browsing/open-tabs';
-import { partitionFor, sessionSettled } from './browsing/sessions';
-import { closeShopView, forgetClosedTabs } from './browsing/tabs';
+import { forgetProfile } from './browsing/profile-state';
+import { sessionSettled } from './browsing/sessions';
+import { closeShopView } from './browsing/tabs';
 import { browserRepairMarkerPath, dataDirectory, deletionMarkerPath, deletionMarkerPrefix } from './data-dir';
 import { deleteExtensionRoot, unloadAllExtensions } from './extensions/roots';
 import { host } from './host';
+import { partitionFor } from './partition';
 import { isSafeProfileId, newProfileId, unsafeIdMessage } from './profile-id';
 import { writeJson } from './json-file';
 import { deletedShopIds, readState, rememberDeleted, updateState } from './store';
@@ -95,7 +97,7 @@ export async function deleteShop(shopId: unknown): Promise<true> {
   closeShopView(id);
   // After the tear-down, which writes this profile's tabs into the file one last time.
   forgetOpenTabs(id);
-  forgetClosedTabs(id);
+  forgetProfile(id);
   if (safe) await removeProfileData(id, settled);
   return true;
 }
@@ -135,6 +137,7 @@ export async function finishInterruptedDeletions(): Promise<void> {
   });
   for (const id of ids) {
     forgetOpenTabs(id);
+    forgetProfile(id);
     await removeProfileData(id, Promise.resolve()).catch(() => {});
   }
 }

@@ -2,8 +2,10 @@
 import type { Platform } from '../platform/port';
 import { showContextMenu } from './browsing/context-menu';
 import { handleShortcut } from './browsing/shortcuts';
+import { useExtensionLoader } from './browsing/sessions';
 import { newTab, reloadProfileTabs, usePageRequests } from './browsing/tabs';
 import { useProfileTabs } from './extensions/info';
+import { loadSavedExtensions } from './extensions/install';
 import { sweepInterruptedInstalls } from './extensions/leftovers';
 import { startSleepSweep } from './browsing/sleeping';
 import { registerHandlers } from './bridge';
@@ -19,6 +21,8 @@ import { setupAutoUpdate } from './update/state';
 
 /** What modules below hand up to the ones above them, which use them in turn. */
 export function wireModules(): void {
+  // A profile's session, made ready, loads the profile's extensions.
+  useExtensionLoader(loadSavedExtensions);
   // Installing or removing an extension reloads the profile's tabs, which the tab manager owns.
   useProfileTabs({ reload: reloadProfileTabs, open: (shopId, address) => newTab(shopId, address) });
   // A tab's keys and menu requests are answered by the shortcuts and the page menu, which use the tabs.

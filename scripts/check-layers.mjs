@@ -39,11 +39,9 @@ const maxFunctionLines = 250;
 export const knownExceptions = {
   /** Files of one circle, or folders of core/ in one. */
   circles: [
-    ['core/browsing', 'core/extensions'],
   ],
   /** Files over 500 lines, and `file function` for functions over 250. */
   oversized: [
-    'core/browsing/tabs.ts',
     'platform/chromium/engine.ts',
     'platform/chromium/engine.ts createEngine',
     'platform/chromium/engine.ts makeSession',

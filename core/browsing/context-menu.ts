@@ -4,7 +4,8 @@ import type { ContextMenuParams, MenuItem } from '../../platform/port';
 import { host } from '../host';
 import { currentMainWindow } from '../main-window';
 import { searchAddress } from './address';
-import { currentBrowserBounds, newTab, type Tab } from './tabs';
+import { currentBrowserBounds } from './shown-tab';
+import { newTab, type Tab } from './tabs';
 
 const excerptLength = 24;
 

@@ -10,7 +10,7 @@ import { readKeptFile } from '../kept-files';
 import { isRecord, keyedRecord, pageTitle } from '../values';
 import { normalizeAddress } from './address';
 import { keptHistory, readKeptHistory } from './tab-history';
-import { loadedAddress, openedProfiles, type Tab } from './tab-sets';
+import { loadedAddress, openedProfiles, type Tab } from './profile-state';
 
 export interface SavedTab {
   url: string;

@@ -4,13 +4,11 @@ import fs from 'node:fs';
 import type { ShopRecord } from '../../bridge/types';
 import type { EngineSession } from '../../platform/port';
 import { browserRepairMarkerPath } from '../data-dir';
-import { loadSavedExtensions } from '../extensions/install';
 import { host } from '../host';
+import { partitionFor } from '../partition';
 import { readSettings } from '../settings';
-import { partitionFor } from './partition';
 import { watchDownloads } from './downloads';
-
-export { partitionFor } from './partition';
+import { keptState, profileState } from './profile-state';
 
 export const acceptLanguages = 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7';
 const userAgentHead = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
@@ -57,12 +55,21 @@ export const blockedRequestPatterns = [
 // The repair clears this site's cache storage and its service workers, which held stale copies.
 export const repairOrigin = 'https://shopee.vn';
 
-const configuredBrowserSessions = new Set<string>();
-const readiness = new Map<string, Promise<void>>();
+// The engine keeps one session per name for the whole run, and keeps its configuration across its browser's restarts.
+const configuredBrowserSessions = new WeakSet<EngineSession>();
 
-export function configureEmbeddedBrowserSession(session: EngineSession, name: string): void {
-  if (configuredBrowserSessions.has(name)) return;
-  configuredBrowserSessions.add(name);
+/** Loads a profile's saved extensions into its session; the extensions, which build on the sessions, hand it in at start. */
+export type ExtensionLoader = (shop: ShopRecord, session: EngineSession) => Promise<void>;
+
+let loadSavedExtensions: ExtensionLoader = async () => {};
+
+export function useExtensionLoader(load: ExtensionLoader): void {
+  loadSavedExtensions = load;
+}
+
+export function configureEmbeddedBrowserSession(session: EngineSession): void {
+  if (configuredBrowserSessions.has(session)) return;
+  configuredBrowserSessions.add(session);
   session.setUserAgent(userAgentFor(host().engine.version()), acceptLanguages);
   // The setting is read per request, so switching it takes effect at once.
   session.setRequestFilter(blockedRequestPatterns, () => (readSettings().blockAds ? 'cancel' : 'allow'));
@@ -94,28 +101,25 @@ export async function repairShopeeBrowserSession(session: EngineSession, shopId:
  * anything starts the profile's browser: the repair looks at the session's folder as it was.
  */
 export function ensureSessionReady(shop: ShopRecord): Promise<void> {
-  const known = readiness.get(shop.id);
-  if (known) return known;
-  const name = partitionFor(shop.id);
-  const session = host().engine.session(name);
-  configureEmbeddedBrowserSession(session, name);
+  const state = profileState(shop.id);
+  if (state.readiness) return state.readiness;
+  const session = host().engine.session(partitionFor(shop.id));
+  configureEmbeddedBrowserSession(session);
   watchDownloads(session, shop.id);
   const ready = repairShopeeBrowserSession(session, shop.id)
     .then(() => loadSavedExtensions(shop, session))
     .catch(() => {});
-  readiness.set(shop.id, ready);
+  state.readiness = ready;
   return ready;
 }
 
 /** Once the profile's readiness, if any was started, has completed. */
 export function sessionSettled(shopId: string): Promise<void> {
-  return readiness.get(shopId) ?? Promise.resolve();
+  return keptState(shopId)?.readiness ?? Promise.resolve();
 }
 
+/** Its browser ended: its extensions are loaded again when it starts again. */
 export function forgetReadiness(shopId: string): void {
-  readiness.delete(shopId);
-}
-
-export function forgetAllReadiness(): void {
-  readiness.clear();
+  const state = keptState(shopId);
+  if (state) state.readiness = null;
 }

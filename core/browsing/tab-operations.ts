@@ -1,11 +1,13 @@
 // The tab manager's Bridge operations: each acts on the active profile and answers none without one.
 import { asText } from '../values';
 import { closeOtherTabsAsking, closeTabAsking } from './leaving';
+import { captureActiveTab } from './shown-tab';
 import * as tabs from './tabs';
 
-export { setActiveBrowser, setBrowserBounds, setBrowserVisible } from './tabs';
+export { setBrowserBounds, setBrowserVisible } from './shown-tab';
+export { setActiveBrowser } from './tabs';
 
-export const snapshot = (): Promise<string> => tabs.captureActiveTab();
+export const snapshot = (): Promise<string> => captureActiveTab();
 
 /** The active profile's id with the tab id given as text; null without an active profile. */
 function onActive<T>(act: (shopId: string) => T): T | null {

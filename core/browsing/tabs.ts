@@ -1,20 +1,36 @@
 // Every opened profile's tabs: one web view each, in strip order, with at most one shown at a time (the
 // active tab of the active profile, while the Shell lets the surface show).
-import type { BrowserState, BrowserTabsEvent, Rect, ShopRecord, TabSummary } from '../../bridge/types';
+import type { BrowserState, BrowserTabsEvent, ShopRecord, TabSummary } from '../../bridge/types';
 import type { ContextMenuParams, KeyInput, NavigationHistory, WebView, WindowOpenRequest } from '../../platform/port';
 import { sendEvent } from '../bridge';
 import { isRecordableUrl, recordVisit, updateHistoryMeta } from '../history/store';
 import { host } from '../host';
 import { currentMainWindow, noMainWindowMessage } from '../main-window';
+import { partitionFor } from '../partition';
 import { messages } from '../shop-messages';
 import { pageTitle } from '../values';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { loadFailureNotice, pageGoneNotice } from './load-failures';
 import { restoredTabsFor, saveOpenTabsNow, saveOpenTabsSoon } from './open-tabs';
-import { ensureSessionReady, forgetReadiness, partitionFor } from './sessions';
+import { ensureSessionReady } from './sessions';
 import { sendShortcut } from './shortcut-notices';
-import { activeShopId, activeTabView, profileEntry, profileTabs, showShop, tabAddress, tabSetOf, type Tab, type TabSet } from './tab-sets';
+import { applyVisibility, currentBrowserBounds, surfaceShows } from './shown-tab';
+import {
+  activeShopId,
+  activeTabView,
+  forgetAllViews,
+  forgetView,
+  keptState,
+  openedProfiles,
+  profileEntry,
+  profileState,
+  showShop,
+  tabAddress,
+  tabSetOf,
+  type Tab,
+  type TabSet,
+} from './profile-state';
 
 export {
   activeShopId,
@@ -25,7 +41,7 @@ export {
   tabOrderOf,
   tabSetOf,
   type Tab,
-} from './tab-sets';
+} from './profile-state';
 
 export interface CreateTabOptions {
   activate?: boolean;
@@ -50,11 +66,8 @@ export const popupWindowSize = { width: 1040, height: 760 };
 const closedTabLimit = 20;
 
 let tabCounter = 0;
-// Each profile's closed tabs, newest last, with the place each had in the strip.
-const closedTabs = new Map<string, { url: string; index: number }[]>();
+// Profiles whose tab-list event is due at the end of this turn.
 const pendingTabEmits = new Set<string>();
-let browserBounds: Rect = { x: 320, y: 58, width: 960, height: 742 };
-let browserSurfaceVisible = true;
 
 /** What the tab manager hands on from a tab's page: its keys, which may be the browser's shortcuts, and its
  *  menu requests. Set at start by the modules that answer them, which act on the tabs in turn. */
@@ -173,7 +186,7 @@ function makeTabView(shop: ShopRecord, tab: Tab, page?: CreateTabOptions['page']
   if (!window) throw new Error(noMainWindowMessage);
   const options = { window, background: webViewBackground, history: tab.__history };
   const view = page ? page(options) : host().engine.session(partitionFor(shopId)).createWebView(options);
-  view.setBounds(browserBounds);
+  view.setBounds(currentBrowserBounds());
   view.setVisible(false);
   wireTabEvents(shop, tab, view);
   view.setWindowOpenHandler(({ url, disposition, width, height, byExtension, openedPage }) => {
@@ -248,14 +261,14 @@ function wireTabEvents(shop: ShopRecord, tab: Tab, view: WebView): void {
 }
 
 export function activateTab(shopId: string, tabId: string): string | null {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   const tab = set?.tabs.get(tabId);
   if (!set || !tab) return null;
   set.activeTabId = tabId;
   if (tab.__lazy) tab.__startLoad();
   if (shopId === activeShopId()) {
     applyVisibility();
-    if (browserSurfaceVisible) tab.view.focus();
+    if (surfaceShows()) tab.view.focus();
   }
   emitTabs(shopId);
   saveOpenTabsSoon();
@@ -273,7 +286,7 @@ export function loadInTab(tab: Tab, url: string): void {
 }
 
 export function cycleTab(shopId: string, step: number): void {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   if (!set || set.order.length < 2) return;
   const n = set.order.length;
   const i = set.activeTabId ? set.order.indexOf(set.activeTabId) : -1;
@@ -289,15 +302,14 @@ function destroyTabView(view: WebView): void {
 }
 
 export function closeTab(shopId: string, tabId: string): true | null {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   const tab = set?.tabs.get(tabId);
   if (!set || !tab) return null;
   const url = tabAddress(tab);
   const k = set.order.indexOf(tabId);
   if (isRecordableUrl(url)) {
-    const closed = closedTabs.get(shopId) ?? [];
-    closed.push({ url, index: k });
-    closedTabs.set(shopId, closed.slice(-closedTabLimit));
+    const state = profileState(shopId);
+    state.closedTabs = [...state.closedTabs, { url, index: k }].slice(-closedTabLimit);
   }
   set.order.splice(k, 1);
   set.tabs.delete(tabId);
@@ -320,17 +332,12 @@ export function closeTab(shopId: string, tabId: string): true | null {
 
 /** Reopens the profile's newest closed tab at the place it had, as far as the strip reaches now. */
 export function reopenClosedTab(shopId: string): void {
-  const closed = closedTabs.get(shopId)?.pop();
+  const closed = keptState(shopId)?.closedTabs.pop();
   if (closed) newTab(shopId, closed.url, { index: closed.index });
 }
 
-/** A deleted profile's closed tabs go with it. */
-export function forgetClosedTabs(shopId: string): void {
-  closedTabs.delete(shopId);
-}
-
 export function moveTab(shopId: string, tabId: string, index: unknown): boolean {
-  const set = profileTabs.get(shopId);
+  const set = tabSetOf(shopId);
   if (!set?.tabs.has(tabId)) return false;
   set.order.splice(set.order.indexOf(tabId), 1);
   const wanted = Math.trunc(Number(index)) || 0;
@@ -342,22 +349,19 @@ export function moveTab(shopId: string, tabId: string, index: unknown): boolean 
 
 /** Tears a profile's tabs down; its closed-tab list stays. */
 export function closeShopView(shopId: string): void {
-  if (profileTabs.has(shopId)) {
+  const set = tabSetOf(shopId);
+  if (set) {
     saveOpenTabsNow();
-    const set = profileTabs.get(shopId)!;
     for (const tab of set.tabs.values()) destroyTabView(tab.view);
-    profileTabs.delete(shopId);
   }
-  forgetReadiness(shopId);
-  if (activeShopId() === shopId) showShop(null);
+  forgetView(shopId);
   emitTabs(shopId);
 }
 
-/** The main window went away: every tab set goes with it. */
+/** The main window went away: every tab set goes with it, and the readiness of every browser. */
 export function forgetAllTabSets(): void {
-  for (const set of profileTabs.values()) for (const tab of set.tabs.values()) destroyTabView(tab.view);
-  profileTabs.clear();
-  showShop(null);
+  for (const [, set] of openedProfiles()) for (const tab of set.tabs.values()) destroyTabView(tab.view);
+  forgetAllViews();
 }
 
 /**
@@ -366,7 +370,7 @@ export function forgetAllTabSets(): void {
  * place of the address. One still waiting for its profile's readiness loads afterwards anyway.
  */
 export function reloadProfileTabs(shopId: string): void {
-  for (const tab of profileTabs.get(shopId)?.tabs.values() ?? []) {
+  for (const tab of tabSetOf(shopId)?.tabs.values() ?? []) {
     if (tab.__lazy || tab.__loadWaiting || tab.view.isDestroyed()) continue;
     if (tab.__loadPending) tab.__reloadAfterLoad = true;
     else tab.view.reload();
@@ -401,75 +405,9 @@ export function setActiveBrowser(shopId: unknown): BrowserState | null {
   const active = activeTabView(id);
   if (active?.__lazy) active.__startLoad();
   applyVisibility();
-  if (browserSurfaceVisible) active?.view.focus();
+  if (surfaceShows()) active?.view.focus();
   emitTabs(id);
   return active ? currentBrowserState(id, active) : null;
-}
-
-export function applyVisibility(): void {
-  const now = Date.now();
-  for (const [shopId, set] of profileTabs) {
-    for (const [tabId, tab] of set.tabs) {
-      const active = shopId === activeShopId() && set.activeTabId === tabId;
-      // A tab that is just being hidden is stamped with the moment it was hidden.
-      if (active || tab.__visible) tab.__lastActive = now;
-      tab.__visible = active;
-      if (tab.view.isDestroyed()) continue;
-      if (active && browserSurfaceVisible) {
-        tab.view.setBounds(browserBounds);
-        tab.view.setVisible(true);
-      } else {
-        tab.view.setVisible(false);
-      }
-    }
-  }
-}
-
-export function setBrowserVisible(visible: unknown): null {
-  browserSurfaceVisible = visible === true;
-  applyVisibility();
-  if (browserSurfaceVisible) activeTabView()?.view.focus();
-  return null;
-}
-
-const coordinate = (value: unknown, least: number, missing: number) => {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? Math.max(least, Math.round(number)) : missing;
-};
-
-export function setBrowserBounds(given: unknown): null {
-  const rect = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-  browserBounds = {
-    x: coordinate(rect.x, 0, 0),
-    y: coordinate(rect.y, 0, 0),
-    width: coordinate(rect.width, 1, 1),
-    height: coordinate(rect.height, 1, 1),
-  };
-  const active = activeTabView();
-  if (active && !active.view.isDestroyed()) active.view.setBounds(browserBounds);
-  return null;
-}
-
-export function currentBrowserBounds(): Rect {
-  return { ...browserBounds };
-}
-
-/** The longest the Shell's cover waits for a picture: a page whose script never ends never draws one. */
-const snapshotWaitMs = 1000;
-
-export async function captureActiveTab(): Promise<string> {
-  const tab = activeTabView();
-  if (!tab || tab.view.isDestroyed()) return '';
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<Uint8Array>((resolve) => (timer = setTimeout(() => resolve(new Uint8Array()), snapshotWaitMs)));
-  try {
-    const png = await Promise.race([tab.view.capture(), late]);
-    return png.length ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : '';
-  } catch {
-    return '';
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 export function tabSnapshot(tabId: string, tab: Tab): TabSummary {
@@ -517,7 +455,7 @@ export function emitTabs(shopId: string): void {
   setImmediate(() => {
     pendingTabEmits.delete(shopId);
     if (!currentMainWindow()) return;
-    const set = profileTabs.get(shopId);
+    const set = tabSetOf(shopId);
     if (!set) {
       sendEvent('onBrowserTabs', { shopId, activeTabId: null, tabs: [] });
       return;

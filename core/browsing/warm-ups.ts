@@ -1,12 +1,13 @@
 // The warm-ups the Shell asks for: a profile about to be opened starts its browser ahead, and a typed
 // address has its connection readied.
 import { host } from '../host';
+import { partitionFor } from '../partition';
 import { readSettings } from '../settings';
 import { findShop } from '../store';
 import { normalizeAddress } from './address';
 import { restoredTabsFor } from './open-tabs';
-import { ensureSessionReady, partitionFor } from './sessions';
-import { activeShopId, tabOrderOf } from './tab-sets';
+import { ensureSessionReady } from './sessions';
+import { activeShopId, keptProfiles, profileState, tabOrderOf } from './profile-state';
 
 const webAddress = /^https?:/i;
 
@@ -24,16 +25,14 @@ export function preconnect(text: unknown): boolean {
   }
 }
 
-// Profiles warmed up and not opened since, with when.
-const warmUps = new Map<string, number>();
-
 /** The warmed profiles that were not opened within `limitMs`; each is told once. */
 export function takeStaleWarmUps(now: number, limitMs: number): string[] {
   const stale: string[] = [];
-  for (const [shopId, at] of warmUps) {
-    if (tabOrderOf(shopId).length > 0) warmUps.delete(shopId);
-    else if (now - at >= limitMs) {
-      warmUps.delete(shopId);
+  for (const [shopId, state] of keptProfiles()) {
+    if (state.warmedAt === null) continue;
+    if (state.tabSet?.order.length) state.warmedAt = null;
+    else if (now - state.warmedAt >= limitMs) {
+      state.warmedAt = null;
       stale.push(shopId);
     }
   }
@@ -53,7 +52,7 @@ export function warmProfile(shopId: unknown): boolean {
     // warm-up starts the browser.
     void ensureSessionReady(shop);
     host().engine.session(partitionFor(id)).preconnect(url, 4);
-    warmUps.set(id, Date.now());
+    profileState(id).warmedAt = Date.now();
   } catch {
     // A warm-up that fails costs nothing: the profile opens the ordinary way.
   }

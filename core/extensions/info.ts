@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExtensionSummary, ShopRecord } from '../../bridge/types';
 import { sendEvent } from '../bridge';
-import { partitionFor } from '../browsing/partition';
+import { partitionFor } from '../partition';
 import { host } from '../host';
 import { noMainWindowMessage } from '../main-window';
 import { findShop, updateState } from '../store';

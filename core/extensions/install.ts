@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Canceled, ExtensionEntry, InstallResult, ShopRecord } from '../../bridge/types';
 import type { EngineSession } from '../../platform/port';
 import { sendEvent } from '../bridge';
-import { partitionFor } from '../browsing/partition';
+import { partitionFor } from '../partition';
 import { host } from '../host';
 import { currentMainWindow, noMainWindowMessage } from '../main-window';
 import { findShop, updateState } from '../store';

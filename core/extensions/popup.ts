@@ -1,9 +1,9 @@
 // An extension's popup under the toolbar: where it goes and how it fits its content. The popup is a
 // small window of the profile's session that opens the extension's real popup for the profile's tab.
 import type { Rect } from '../../platform/port';
-import { partitionFor } from '../browsing/partition';
+import { partitionFor } from '../partition';
+import { currentBrowserBounds } from '../browsing/shown-tab';
 import { host } from '../host';
-import { currentBrowserBounds } from '../browsing/tabs';
 import { currentMainWindow } from '../main-window';
 import { findShop } from '../store';
 import { extensionInfo, extensionMessages, openExtensionOptions } from './info';

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { partitionFor } from '../browsing/partition';
+import { partitionFor } from '../partition';
 import { dataDirectory } from '../data-dir';
 import { extensionRootFor } from '../extensions/roots';
 import { host } from '../host';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ExportAnswer, ExtensionEntry, ImportAnswer, ShopRecord, TransferProgress } from '../../bridge/types';
-import { partitionFor } from '../browsing/partition';
+import { partitionFor } from '../partition';
 import { forgetReadiness, holdsData } from '../browsing/sessions';
 import { activeShopId, closeShopView, setActiveBrowser } from '../browsing/tabs';
 import { sendEvent } from '../bridge';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ensureSessionReady, partitionFor } from '../../core/browsing/sessions';
+import { ensureSessionReady } from '../../core/browsing/sessions';
+import { partitionFor } from '../../core/partition';
 import { browsingCore } from '../helpers/browsing';
 
 test('a profile’s finished download is told by its name, a failed one as an error, once each', async () => {

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { closeProfile, warmUpLimitMs } from '../../core/browsing/idle-profiles';
-import { partitionFor } from '../../core/browsing/sessions';
+import { isKept } from '../../core/browsing/profile-state';
+import { partitionFor } from '../../core/partition';
 import { warmProfile } from '../../core/browsing/warm-ups';
 import { sweepSleepingTabs } from '../../core/browsing/sleeping';
-import { activateTab, newTab, setActiveBrowser, tabSetOf } from '../../core/browsing/tabs';
+import { activateTab, closeTab, newTab, reopenClosedTab, setActiveBrowser, tabSetOf } from '../../core/browsing/tabs';
 import { saveSettings } from '../../core/settings';
 import { messages } from '../../core/shop-messages';
+import { deleteShop } from '../../core/shops';
+import { updateState } from '../../core/store';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';
 
 let core: BrowsingCore;
@@ -115,5 +118,33 @@ describe('closeProfile', () => {
 
   test('refuses an unknown profile', async () => {
     await assert.rejects(closeProfile('không-có'), { message: messages.notFound });
+  });
+});
+
+describe('a deleted profile', () => {
+  test('leaves nothing behind: a profile later made under its id reopens none of its tabs, and no warm-up or close of it ends the new one\'s browser', async () => {
+    const gone = core.shop('Đã xóa');
+    closeTab(gone.id, newTab(gone.id, 'https://shop.test/don-cu'));
+    // Its browser cannot end when it is closed (a download runs): it is to end as soon as it can.
+    const session = core.platform.sessions.get(partitionFor(gone.id))!;
+    session.suspend = async () => {
+      session.suspends++;
+      return false;
+    };
+    await closeProfile(gone.id);
+    assert.equal(warmProfile(gone.id), true);
+    await deleteShop(gone.id);
+    assert.equal(isKept(gone.id), false, 'nothing at all is kept for it');
+    // Deleted ids are never given again by an edit or an import: the record is put back under it directly.
+    updateState((state) => {
+      state.shops.push({ ...gone, name: 'Mới' });
+    });
+    const before = session.suspends;
+    sweepSleepingTabs(Date.now() + warmUpLimitMs + 1000);
+    await settle();
+    assert.equal(session.suspends, before, 'neither the old warm-up nor the old close ends its browser');
+    setActiveBrowser(gone.id);
+    reopenClosedTab(gone.id);
+    assert.equal(tabSetOf(gone.id)!.order.length, 1, 'no closed tab of the deleted one comes back');
   });
 });

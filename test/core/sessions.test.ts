@@ -8,12 +8,12 @@ import {
   configureEmbeddedBrowserSession,
   ensureSessionReady,
   forgetReadiness,
-  partitionFor,
   repairOrigin,
 } from '../../core/browsing/sessions';
 import { preconnect, warmProfile } from '../../core/browsing/warm-ups';
 import { defaultHomeAddress } from '../../core/browsing/address';
 import { browserRepairMarkerPath } from '../../core/data-dir';
+import { partitionFor } from '../../core/partition';
 import { saveSettings } from '../../core/settings';
 import { saveShop } from '../../core/shops';
 import { parseMatchPattern } from '../../platform/chromium/match-pattern';
@@ -30,8 +30,8 @@ describe('configuring a profile session', () => {
   test('sets the agent with the engine’s version, the languages and one filter, once per name', () => {
     const shop = saveShop({ name: 'A' });
     const session = sessionOf(shop.id);
-    configureEmbeddedBrowserSession(session, partitionFor(shop.id));
-    configureEmbeddedBrowserSession(session, partitionFor(shop.id));
+    configureEmbeddedBrowserSession(session);
+    configureEmbeddedBrowserSession(session);
     assert.equal(session.userAgent, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
     assert.equal(session.acceptLanguages, 'vi-VN,vi;q=0.9,en-US;q=0.8,en;q=0.7');
     assert.equal(acceptLanguages, session.acceptLanguages);
@@ -42,7 +42,7 @@ describe('configuring a profile session', () => {
   test('the filter reads the ad-blocking setting for every request', () => {
     const shop = saveShop({ name: 'A' });
     const session = sessionOf(shop.id);
-    configureEmbeddedBrowserSession(session, partitionFor(shop.id));
+    configureEmbeddedBrowserSession(session);
     const request = { url: 'https://www.google-analytics.com/collect', resourceType: 'Script' };
     assert.equal(session.filters[0]!.decide(request), 'cancel');
     saveSettings({ blockAds: false });

@@ -7,18 +7,16 @@ import {
   closeShopView,
   closeTab,
   createTab,
-  currentBrowserBounds,
   cycleTab,
   moveTab,
   newTab,
   reopenClosedTab,
   setActiveBrowser,
-  setBrowserBounds,
-  setBrowserVisible,
   tabSetOf,
 } from '../../core/browsing/tabs';
+import { currentBrowserBounds, setBrowserBounds, setBrowserVisible } from '../../core/browsing/shown-tab';
 import * as tabOps from '../../core/browsing/tab-operations';
-import { partitionFor } from '../../core/browsing/partition';
+import { partitionFor } from '../../core/partition';
 import type { WebViewOptions } from '../../platform/port';
 import type { MemoryWebView } from '../../platform/memory/host';
 import { browsingCore, settle, type BrowsingCore } from '../helpers/browsing';

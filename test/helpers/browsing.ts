@@ -1,6 +1,7 @@
 // A Core on the in-memory host with its main window open, for the tab manager and what builds on it.
 import type { BrowserTabsEvent, ShopRecord } from '../../bridge/types';
-import { setActiveBrowser, setBrowserBounds, setBrowserVisible, forgetAllTabSets, tabSetOf } from '../../core/browsing/tabs';
+import { setBrowserBounds, setBrowserVisible } from '../../core/browsing/shown-tab';
+import { setActiveBrowser, forgetAllTabSets, tabSetOf } from '../../core/browsing/tabs';
 import { wireModules } from '../../core/start';
 import { createWindow } from '../../core/app-windows';
 import { saveShop } from '../../core/shops';
