@@ -11,7 +11,7 @@ export interface OpenedPage {
   targetId: string;
 }
 
-export type PageSetup = (cdp: CdpConnection, sessionId: string, targetId: string) => Promise<void>;
+type PageSetup = (cdp: CdpConnection, sessionId: string, targetId: string) => Promise<void>;
 
 export interface LifeHooks {
   launch(): ProfileLaunch;

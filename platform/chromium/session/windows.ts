@@ -1,7 +1,7 @@
 // A profile's page windows: what a page opens (window.open, target=_blank, links Shift+clicked) and
 // whether it may, the view that opened each window, the sites whose windows were blocked, and the input
 // of an opener held while its window is decided.
-import type { AppWindow, Rect, WebViewOptions } from '../../port';
+import type { AppWindow, Rect, WebViewOptions, WindowOpenRequest } from '../../port';
 import type { CdpConnection } from '../cdp';
 import { windowBarHeight } from '../surface-types';
 import { openerHoldMs, siteOf, type TabHost, type TabView, type WindowSize } from '../web-view';
@@ -51,8 +51,6 @@ export interface WindowParts {
   makeView: MakeView;
   window: () => AppWindow | null;
 }
-
-export type SessionWindows = ReturnType<typeof createWindows>;
 
 export function createWindows({ life, views, requests, makeView, window }: WindowParts) {
   // Sites of this profile whose script-opened windows the user allowed or refused (or is asked about).
@@ -145,7 +143,6 @@ export function createWindows({ life, views, requests, makeView, window }: Windo
   }
 
   return {
-    isWindow,
     shownTab,
     openWindow,
     /** Windows that must not be lost to a suspension. */
@@ -186,7 +183,7 @@ export function createWindows({ life, views, requests, makeView, window }: Windo
       for (const [window, opener] of windowOpeners) if (opener === gone) window.destroy();
     },
     hasWindows: (opener: TabView) => [...windowOpeners].some(([window, of]) => of === opener && !window.isDestroyed()),
-    blockedWindow(opener: TabView, request: Parameters<TabHost['blockedWindow']>[1]) {
+    blockedWindow(opener: TabView, request: WindowOpenRequest) {
       const site = siteOf(opener.url()) || opener.url();
       const open = () => {
         if (opener.isDestroyed()) return;
