@@ -42,9 +42,6 @@ export const knownExceptions = {
   ],
   /** Files over 500 lines, and `file function` for functions over 250. */
   oversized: [
-    'platform/chromium/engine.ts',
-    'platform/chromium/engine.ts createEngine',
-    'platform/chromium/engine.ts makeSession',
     'platform/chromium/web-view.ts',
     'platform/chromium/web-view.ts createTabView',
   ],

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DownloadDone, EngineSession, WebView } from '../../platform/port';
 import { tempFolder } from '../helpers/core';
-import { windowPlace } from '../../platform/chromium/engine';
+import { windowPlace } from '../../platform/chromium/session/windows';
 import { windowBarHeight } from '../../platform/chromium/overlay-messages';
 import { nextEvent, startHost, type StartedHost } from '../helpers/host';
 import { freePort, until } from '../helpers/program';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ShopRecord } from '../../bridge/types';
-import { windowPlace } from '../../platform/chromium/engine';
+import { windowPlace } from '../../platform/chromium/session/windows';
 import { windowBarHeight } from '../../platform/chromium/overlay-messages';
 import { tempFolder } from '../helpers/core';
 import { callBridge, freePort, overlayTextBoxes, overlayTexts, type RunningProgram, startProgram, until } from '../helpers/program';

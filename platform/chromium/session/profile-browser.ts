@@ -3,10 +3,10 @@
 // has applied the session's user agent and request filter, so no request escapes them.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { CdpConnection } from './cdp';
-import { commonFlags } from './flags';
-import { endLeftoverBrowser } from './leftovers';
-import { closePipeBrowser, spawnPipeBrowser } from './pipe-browser';
+import type { CdpConnection } from '../cdp';
+import { commonFlags } from '../flags';
+import { endLeftoverBrowser } from '../leftovers';
+import { closePipeBrowser, spawnPipeBrowser } from '../pipe-browser';
 
 export interface TargetInfo {
   targetId: string;
