@@ -137,8 +137,10 @@ async function titleAfterLoad(view: WebView, url: string, settled: (title: strin
 }
 const storageDone = (title: string) => title.startsWith('cookie=');
 
-// A hang fails its test instead of holding up the whole run.
+// A hang fails its test instead of holding up the whole run; the web views' group alone takes
+// about 25 s on an idle machine, so its bound leaves room for a loaded one.
 const limit = { timeout: 30000 };
+const webViewsLimit = { timeout: 90000 };
 
 describe('profile sessions', limit, () => {
   test('two profiles are isolated, and a profile keeps its data after its browser restarts', async () => {
@@ -269,7 +271,7 @@ describe('profile sessions', limit, () => {
   });
 });
 
-describe('web views', limit, () => {
+describe('web views', webViewsLimit, () => {
   test('page events arrive for a navigation, an in-page navigation, a title and an icon', async () => {
     const view = viewOf(freshSession());
     const seen: string[] = [];
@@ -659,7 +661,7 @@ describe('web views', limit, () => {
     view.destroy();
   });
 
-  test('a download cut off by its server is told as failed; one still running when its session closes is cancelled; neither leaves a part', async () => {
+  test('a download cut off by its server is told as failed; one still running when its session closes is cancelled; neither leaves a part', async (t) => {
     // Answers a megabyte's headers and its first kilobyte, then cuts the connection or holds it.
     const server = http.createServer((request, response) => {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(1 << 20), 'content-disposition': `attachment; filename="${request.url!.slice(1)}.bin"` });
@@ -667,6 +669,11 @@ describe('web views', limit, () => {
       if (request.url === '/cut') setTimeout(() => response.destroy(), 300);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // Also when the test fails or is cancelled: a held connection would keep the run from ending.
+    t.after(() => {
+      server.closeAllConnections();
+      server.close();
+    });
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const folder = path.join(home, 'Downloads');
     const before = new Set(fs.readdirSync(folder));
@@ -690,8 +697,6 @@ describe('web views', limit, () => {
     assert.deepEqual(added(), [], 'its part is gone with its session');
     assert.deepEqual(told, [], 'a download the program cancelled is no failure to tell');
     view.destroy();
-    server.closeAllConnections();
-    server.close();
   });
 
   test('a killed renderer and a killed profile browser are reported, and the view loads again', async () => {
