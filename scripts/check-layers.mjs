@@ -42,8 +42,6 @@ export const knownExceptions = {
   ],
   /** Files over 500 lines, and `file function` for functions over 250. */
   oversized: [
-    'platform/chromium/web-view.ts',
-    'platform/chromium/web-view.ts createTabView',
   ],
 };
 

@@ -5,8 +5,8 @@
 // The tab then goes back to the blank page it started on before it is online again: an offline page left
 // in front would reload itself once online (and cut short the load of the step the tab goes to), and
 // would be seen meanwhile. Measured on Chromium 156: about 40 ms a step, nothing reaching the site.
-import type { NavigationHistory } from '../port';
-import type { CdpConnection } from './cdp';
+import type { NavigationHistory } from '../../port';
+import type { CdpConnection } from '../cdp';
 
 const stepLimitMs = 2000;
 const loadLimitMs = 30000;

@@ -1,9 +1,9 @@
 // A view's keyboard input as the page's DevTools input: keys as the system named them, the characters
 // they type as their own events after them (as a desktop browser delivers them), and input methods'
 // compositions and committed text.
-import type { KeyInput } from '../port';
-import type { CdpConnection } from './cdp';
-import type { SurfaceInput } from './overlay-messages';
+import type { KeyInput } from '../../port';
+import type { CdpConnection } from '../cdp';
+import type { SurfaceInput } from '../overlay-messages';
 
 export type TypedInput = Extract<SurfaceInput, { type: 'key' | 'char' | 'compose' | 'commit' }>;
 

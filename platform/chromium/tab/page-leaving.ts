@@ -1,7 +1,7 @@
 // Whether a page asks before it is left, and closing it as the user's close does. The engine tells of a
 // page's leave-page handler only through the listeners of its window, read in the page's own world; and
 // only a close through the page (Page.close) runs that handler, where closing its target would not.
-import type { CdpConnection } from './cdp';
+import type { CdpConnection } from '../cdp';
 
 /** The longest a page may take to answer or to go: a page that does neither is taken as asking nothing. */
 const answerLimitMs = 2000;
