@@ -30,10 +30,11 @@ export interface ProfileBrowser {
   child: ChildProcess;
   /** Called for every attached target before it runs; the host configures it here. */
   onTarget(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
-  /** Makes a blank tab; `setup` runs on its session before the tab runs anything. */
-  createTab(setup: TabSetup): Promise<{ targetId: string; sessionId: string }>;
+  /** Makes a blank tab, behind the page in front unless `inFront`; `setup` runs on its session before
+   *  the tab runs anything. */
+  createTab(setup: TabSetup, inFront?: boolean): Promise<{ targetId: string; sessionId: string }>;
   /** Opens a blank tab now, to be set up and used later: its renderer starts meanwhile. */
-  prepareTab(): PreparedTab;
+  prepareTab(inFront?: boolean): PreparedTab;
   /** Pages opened by pages (window.open, target=_blank); held until the listener has decided. */
   onPopup(listener: (sessionId: string, info: TargetInfo) => Promise<void>): void;
   close(): Promise<void>;
@@ -166,14 +167,16 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     throw error;
   }
 
-  function prepareTab(): PreparedTab {
+  function prepareTab(inFront = false): PreparedTab {
     let choose!: (setup: TabSetup) => void;
     const chosen = new Promise<TabSetup>((resolve) => (choose = resolve));
     creating++;
     // Behind the page in front: a headless browser shows one page at a time, and the one it hides answers
     // mouse moves only after a 5 s wait, which holds up all of its input (a quick second Ctrl+click).
-    // A view brings its own page to the front when it is shown.
-    const target = cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', background: true }).finally(() => creating--);
+    // A view brings its own page to the front when it is shown. One shown at once (a window) is made in
+    // front: a page made behind and brought forward before its first document can draw that document
+    // unseen by the screencast, and a still page then never sends a frame.
+    const target = cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', background: !inFront }).finally(() => creating--);
     const opened = target.then(
       ({ targetId }) =>
         new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
@@ -209,8 +212,8 @@ export async function launchProfileBrowser(launch: ProfileLaunch): Promise<Profi
     onPopup(listener) {
       popupListeners.push(listener);
     },
-    createTab(setup) {
-      return prepareTab().use(setup);
+    createTab(setup, inFront) {
+      return prepareTab(inFront).use(setup);
     },
     prepareTab,
     async close() {

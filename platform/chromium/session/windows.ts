@@ -85,7 +85,7 @@ export function createWindows({ life, views, requests, makeView, window }: Windo
   function openWindow(opener: TabView, url: string, size: WindowSize): void {
     const popup = windowView(opener, size, async (setup) => {
       const launched = await life.running();
-      const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId));
+      const { targetId, sessionId } = await launched.createTab((sessionId, targetId) => setup(launched.cdp, sessionId, targetId), true);
       windowViews.set(targetId, popup);
       return { cdp: launched.cdp, sessionId, targetId };
     });
