@@ -1,12 +1,13 @@
 // Extension packages unpacked: the ZIP inside a CRX (whose signature is checked first) or a plain ZIP,
 // unpacked only when every entry is a plain file or folder that lands inside the target, within limits
 // a hostile archive cannot get past. Whatever goes wrong, the answer is one of the messages below.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { packageMessages, readPackage } from './crx';
+
+export { extensionIdOf } from './crx';
 
 export const archiveMessages = {
   ...packageMessages,
@@ -19,13 +20,6 @@ export const archiveLimits = { entries: 20_000, bytes: 1024 ** 3 };
 
 /** The longest name of one file or folder most file systems take, in bytes. */
 export const nameBytesLimit = 255;
-
-/** The id an extension with this public key (DER) gets: the first 16 bytes of its SHA-256, as letters a–p. */
-export function extensionIdOf(publicKey: Buffer): string {
-  return [...createHash('sha256').update(publicKey).digest().subarray(0, 16)]
-    .map((byte) => String.fromCharCode(97 + (byte >> 4)) + String.fromCharCode(97 + (byte & 15)))
-    .join('');
-}
 
 function openZip(zip: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>

@@ -64,6 +64,11 @@ function signs(algorithm: 'sha1' | 'sha256', data: Buffer, key: Buffer, signatur
 
 const idBytes = (key: Buffer) => createHash('sha256').update(key).digest().subarray(0, 16);
 
+/** The id an extension with this public key (DER) gets: the first 16 bytes of its SHA-256, as letters a–p. */
+export function extensionIdOf(publicKey: Buffer): string {
+  return [...idBytes(publicKey)].map((byte) => String.fromCharCode(97 + (byte >> 4)) + String.fromCharCode(97 + (byte & 15))).join('');
+}
+
 /** A CRX 3's proven key: every proof (RSA or ECDSA, both over SHA-256) must hold, and one must be the named id's. */
 async function crx3Key(header: Buffer, zip: Buffer): Promise<Buffer> {
   const parts = fields(header);
