@@ -29,6 +29,9 @@ export const bindingShim = `(() => {
   } });
 })();`;
 
+/** What the Shell page runs before its own scripts: the binding's shim, then the exposure. */
+export const exposureSource = (exposureScript: string) => `${bindingShim}\n${exposureScript}`;
+
 export type CallHandler = (name: string, args: unknown[], trusted: boolean) => Promise<unknown>;
 
 /**

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Display, Remover } from '../port';
 import type { CdpConnection } from './cdp';
-import { bindingShim, hostBinding, takeCalls, type CallHandler } from './expose';
+import { exposureSource, hostBinding, takeCalls, type CallHandler } from './expose';
 import { commonFlags, headless } from './flags';
 import { endLeftoverBrowser } from './leftovers';
 import { takeLock } from './lock';
@@ -176,7 +176,7 @@ async function connectShell(cdp: CdpConnection, child: ChildProcess, exited: Pro
     readScreen().catch(() => null),
     // The Shell page starts loading now, behind everything it needs.
     preload
-      ? send('Page.addScriptToEvaluateOnNewDocument', { source: `${bindingShim}\n${preload.exposureScript}` }).then(() =>
+      ? send('Page.addScriptToEvaluateOnNewDocument', { source: exposureSource(preload.exposureScript) }).then(() =>
           send<{ loaderId?: string }>('Page.navigate', { url: preload.url }).then((answer) => answer.loaderId ?? ''),
         )
       : Promise.resolve(null),

@@ -5,7 +5,7 @@ import type { EventName } from '../../bridge/contract';
 import type { AppWindow, BridgeEndpoint, KeyInput, Rect, WindowEvents, WindowOptions } from '../port';
 import { createEmitter } from '../emitter';
 import { cannotListMessage, listFolder, pickerIsOpen } from './dialogs';
-import { bindingShim } from './expose';
+import { exposureSource } from './expose';
 import type { SurfaceInput } from './overlay-messages';
 import type { ShellBrowser } from './shell-browser';
 
@@ -76,7 +76,7 @@ export function createShellWindow(
     }
   };
   // A Shell page loaded early already has the same script (read from the same file).
-  const ready = shell.exposed ? Promise.resolve() : shell.addInitScript(`${bindingShim}\n${exposureScript()}`);
+  const ready = shell.exposed ? Promise.resolve() : shell.addInitScript(exposureSource(exposureScript()));
   const loadedNow = () => {
     if (!shellUrl || page.url() !== shellUrl) return;
     const first = !pageReady;
