@@ -131,10 +131,15 @@ export async function finishInterruptedDeletions(): Promise<void> {
     .map((name) => name.slice(deletionMarkerPrefix.length))
     .filter(isSafeProfileId);
   if (ids.length === 0) return;
-  updateState((state) => {
-    state.shops = state.shops.filter((shop) => !ids.includes(shop.id));
-    rememberDeleted(state, ids);
-  });
+  // A deletion that keeps failing (a locked folder) leaves its marker: the list is written again only
+  // while it still names the profile or has not remembered its id.
+  const listed = readState();
+  if (ids.some((id) => listed.shops.some((shop) => shop.id === id) || !deletedShopIds(listed).includes(id))) {
+    updateState((state) => {
+      state.shops = state.shops.filter((shop) => !ids.includes(shop.id));
+      rememberDeleted(state, ids);
+    });
+  }
   for (const id of ids) {
     forgetOpenTabs(id);
     forgetProfile(id);
