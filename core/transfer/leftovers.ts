@@ -67,12 +67,21 @@ export function markTransfer(making: { staging?: string; part?: string }): Mark 
 
 /** At start, before any transfer can begin: removes what interrupted transfers left, then their marks. */
 export function removeTransferLeftovers(): void {
-  let names: string[];
+  let all: string[];
   try {
-    names = fs.readdirSync(dataDirectory()).filter((name) => name.startsWith(markPrefix) && name.endsWith('.json'));
+    all = fs.readdirSync(dataDirectory());
   } catch {
     return;
   }
+  // A staging folder is nobody's before a transfer begins, also one from a version that wrote no mark.
+  for (const name of all.filter((entry) => entry.startsWith(stagingPrefix))) {
+    try {
+      fs.rmSync(path.join(dataDirectory(), name), { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  const names = all.filter((name) => name.startsWith(markPrefix) && name.endsWith('.json'));
   if (names.length === 0) return;
   const listed = new Set(readState().shops.map((shop) => shop.id));
   for (const name of names) {

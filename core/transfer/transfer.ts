@@ -23,7 +23,7 @@ import { cookieForImport, cookieRecord } from './cookies';
 import { listFiles, placeFile, restoreTarget, type ListedFile } from './files';
 import { transferFileLimit, transferFormat } from './layout';
 import { createTransferWriter, readTransferFile, type TransferWriter } from './format';
-import { markTransfer, partFileFor, stagingFolder, stagingPrefix } from './leftovers';
+import { markTransfer, partFileFor, stagingFolder } from './leftovers';
 
 export const exportImportMessages = {
   noneChosen: 'Hãy chọn ít nhất một shop để xuất dữ liệu.',
@@ -232,10 +232,6 @@ export async function importTransferData(password: unknown): Promise<ImportAnswe
 async function readImport(file: string, password: string, signal: AbortSignal): Promise<ImportAnswer> {
   const send = progressSender();
   fs.mkdirSync(dataDirectory(), { recursive: true });
-  // What an import cut short by a crash left behind is nobody's.
-  for (const name of fs.readdirSync(dataDirectory())) {
-    if (name.startsWith(stagingPrefix)) fs.rmSync(path.join(dataDirectory(), name), { recursive: true, force: true });
-  }
   const staging = stagingFolder();
   const mark = markTransfer({ staging });
   // What was put in place, taken back when the import does not finish.
